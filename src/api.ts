@@ -1,0 +1,419 @@
+import { platform } from "./platform";
+import { HttpFailure, type HttpBody, type HttpResponse, type PickedPicture, type Prefs } from "./platform/types";
+import { COPY, K, SECURE_TOKEN } from "./prefkeys";
+import { type J, nowSec, obj } from "./ui/format";
+
+export const USER_AGENT = "ZunaroApp/2.0 (zunaro; android)";
+
+const T_GET = 25_000;
+const T_JSON = 60_000;
+const T_FORM = 90_000;
+const T_UPLOAD = 90_000;
+const T_INFO = 15_000;
+
+const SIGNED_OUT = "Signed out – sign in again.";
+
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly needsSignIn = false,
+    readonly offline = false,
+  ) {
+    super(message);
+    this.name = "ApiError";
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** One GET answer: the object, and for a saved copy the time it was saved. */
+export class Res {
+  constructor(
+    readonly j: J,
+    readonly fromCache = false,
+    readonly t?: number,
+  ) {}
+  at(key: string): unknown {
+    return this.j[key];
+  }
+}
+
+/** A member's text: numbers as digits, objects as their JSON. */
+function txt(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (v === undefined || v === null) return "";
+  if (typeof v === "object") return JSON.stringify(v);
+  return String(v);
+}
+
+function parseObj(text: string | undefined): J | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return obj(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+const PRIVATE = /^(10|127|192\.168|172\.(1[6-9]|2\d|3[01]))\./;
+
+/** A typed portal address in normal form, or "" when it is not acceptable. */
+export function clean(text: string): string {
+  let t = text.trim();
+  if (!t) return "";
+  if (!/^https?:\/\//i.test(t)) t = `https://${t}`;
+  let u: URL;
+  try {
+    u = new URL(t);
+  } catch {
+    return "";
+  }
+  const host = u.hostname.toLowerCase();
+  if (!host || !/^[a-z0-9.-]+$/.test(host)) return "";
+  const priv = PRIVATE.test(host) || host === "localhost";
+  const scheme = u.protocol === "http:" && priv ? "http" : "https";
+  // The URL parser already drops the typed scheme's own default port.
+  const port = u.port && u.port !== "80" && u.port !== "443" ? `:${u.port}` : "";
+  return `${scheme}://${host}${port}`;
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return "";
+  }
+}
+
+export class Api {
+  static i = new Api();
+
+  base = "";
+  kind = "";
+  pname = "";
+  token = "";
+  net = "";
+  me: J | undefined;
+  prefs: Prefs | undefined;
+  // Synchronous readers need these two settings without a wait.
+  private _user: string | undefined;
+  private _tiles: string | undefined;
+
+  async load(): Promise<void> {
+    const p = platform().prefs;
+    this.prefs = p;
+    this.base = (await p.get(K.base)) ?? "";
+    this.kind = (await p.get(K.kind)) ?? "";
+    this.pname = (await p.get(K.pname)) ?? "";
+    this.net = (await p.get(K.net)) ?? "";
+    this._user = await p.get(K.user);
+    this._tiles = await p.get(K.tiles);
+    try {
+      this.token = (await platform().secure.read(SECURE_TOKEN)) ?? "";
+    } catch {
+      this.token = "";
+    }
+    this.me = undefined;
+    if (this.token) this.me = parseObj(await p.get(K.me));
+  }
+
+  private _prefs(): Prefs {
+    this.prefs ??= platform().prefs;
+    return this.prefs;
+  }
+
+  get headers(): Record<string, string> {
+    const h: Record<string, string> = {
+      "User-Agent": USER_AGENT,
+      "X-QX-App": "1",
+      Accept: "application/json",
+    };
+    if (this.token) h.Authorization = `Bearer ${this.token}`;
+    if (this.net) h["X-QX-Net"] = this.net;
+    return h;
+  }
+
+  async _send(
+    method: "GET" | "POST",
+    path: string,
+    auth = true,
+    form?: Record<string, string>,
+    json?: unknown,
+  ): Promise<J> {
+    if (!this.base) throw new ApiError("No portal chosen.", true);
+    const headers = this.headers;
+    if (!auth) delete headers.Authorization;
+    let body: HttpBody | undefined;
+    let timeoutMs = T_GET;
+    if (method === "POST" && json !== undefined) {
+      headers["Content-Type"] = "application/json";
+      body = { kind: "json", text: JSON.stringify(json) };
+      timeoutMs = T_JSON;
+    } else if (method === "POST") {
+      body = { kind: "form", fields: form ?? {} };
+      timeoutMs = T_FORM;
+    }
+    let res: HttpResponse;
+    try {
+      res = await platform().http.send({ method, url: this.base + path, headers, body, timeoutMs });
+    } catch (e) {
+      throw mapTransport(e);
+    }
+    return this._decode(res);
+  }
+
+  _decode(res: HttpResponse): J {
+    const text = new TextDecoder("utf-8").decode(res.body);
+    let j: J | undefined;
+    try {
+      j = obj(JSON.parse(text));
+    } catch {
+      j = undefined;
+    }
+    const st = res.status;
+    if (!j) {
+      if (st >= 300 && st <= 399) throw new ApiError(SIGNED_OUT, true);
+      if (st === 403) throw new ApiError("The portal refused this request (HTTP 403).");
+      if (st === 404) throw new ApiError("Not found on the portal – it may need an update.");
+      throw new ApiError(`Unexpected answer from the portal (HTTP ${st}).`);
+    }
+    if (st === 401 || j.login === true) {
+      throw new ApiError(j.error == null ? SIGNED_OUT : txt(j.error), true);
+    }
+    if (j.ok === false) throw new ApiError(j.error == null ? "The portal said no." : txt(j.error));
+    return j;
+  }
+
+  async get(path: string, cache = true): Promise<Res> {
+    let j: J;
+    try {
+      j = await this._send("GET", path);
+    } catch (e) {
+      if (e instanceof ApiError && e.offline && cache) {
+        const copy = parseObj(await this._prefs().get(COPY + path));
+        const cj = obj(copy?.j);
+        if (copy && cj) return new Res(cj, true, typeof copy.t === "number" ? copy.t : undefined);
+      }
+      throw e;
+    }
+    if (cache) {
+      try {
+        await this._prefs().set(COPY + path, JSON.stringify({ t: nowSec(), j }));
+      } catch {
+        // A full store must not hide a live answer; the old copy stays.
+      }
+    }
+    return new Res(j);
+  }
+
+  post(path: string, form: Record<string, string> = {}): Promise<J> {
+    return this._send("POST", path, true, form);
+  }
+
+  async upload(path: string, file: PickedPicture): Promise<J> {
+    if (!this.base) throw new ApiError("No portal chosen.", true);
+    const name = file.name.split("/").pop() || "photo.jpg";
+    let res: HttpResponse;
+    try {
+      res = await platform().http.send({
+        method: "POST",
+        url: this.base + path,
+        headers: this.headers,
+        body: { kind: "multipart", field: "photo", fileName: name, contentType: "application/octet-stream", data: file.data },
+        timeoutMs: T_UPLOAD,
+        timeoutUntilHeaders: true,
+      });
+    } catch (e) {
+      if (e instanceof HttpFailure && e.kind === "connect")
+        throw new ApiError("No connection – try again when the phone is online.", false, true);
+      if (e instanceof HttpFailure && e.kind === "timeout")
+        throw new ApiError("The upload took too long – try again on a better connection.", false, true);
+      throw e;
+    }
+    return this._decode(res);
+  }
+
+  abs(url: string): string {
+    return url.startsWith("http") ? url : this.base + url;
+  }
+
+  /** True when the URL goes to the portal itself, so it may carry the sign-in. */
+  isPortalUrl(url: string): boolean {
+    try {
+      return !!this.base && new URL(url).origin === new URL(this.base).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- sign-in state, portal check and permissions ----
+
+  async checkPortal(text: string): Promise<J> {
+    const address = clean(text);
+    if (!address) throw new ApiError("Type the portal address.");
+    const host = hostOf(address);
+    let res: HttpResponse;
+    try {
+      res = await platform().http.send({
+        method: "GET",
+        url: `${address}/api/app/info`,
+        headers: { "User-Agent": USER_AGENT },
+        timeoutMs: T_INFO,
+      });
+    } catch (e) {
+      if (e instanceof HttpFailure) {
+        if (e.kind === "connect")
+          throw new ApiError(`Cannot reach ${host} – check the address and your internet.`, false, true);
+        if (e.kind === "timeout") throw new ApiError(`${host} did not answer in time.`, false, true);
+        if (e.kind === "tls") throw new ApiError(`The secure (https) connection to ${host} failed.`);
+      }
+      throw e;
+    }
+    if (res.status === 403)
+      throw new ApiError(
+        `${host} refused this phone (HTTP 403) – the portal may only allow office internet addresses.`,
+      );
+    if (res.status === 404)
+      throw new ApiError(`${host} answered, but it has no app support yet – the portal needs an update.`);
+    let info: J | undefined;
+    try {
+      info = obj(JSON.parse(new TextDecoder("utf-8").decode(res.body)));
+    } catch {
+      info = undefined;
+    }
+    if (!info) throw new ApiError(`${host} is not a supported portal (HTTP ${res.status}).`);
+    if (info.app !== "zunaro") throw new ApiError(`${host} is not a supported portal.`);
+    this.base = address;
+    this.kind = txt(info.kind);
+    this.pname = txt(info.name);
+    const p = this._prefs();
+    await p.set(K.base, this.base);
+    await p.set(K.kind, this.kind);
+    await p.set(K.pname, this.pname);
+    return info;
+  }
+
+  async forgetPortal(): Promise<void> {
+    await this.signOutLocal();
+    this.base = "";
+    this.kind = "";
+    this.pname = "";
+    const p = this._prefs();
+    await p.remove(K.base);
+    await p.remove(K.kind);
+    await p.remove(K.pname);
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    let a: J;
+    try {
+      a = await this._send("POST", "/api/v1/login", false, undefined, {
+        username,
+        password,
+        device: "Android phone",
+      });
+    } catch (e) {
+      if (e instanceof ApiError && e.needsSignIn && !e.message.toLowerCase().includes("password")) {
+        throw new ApiError(
+          `${hostOf(this.base)} does not have the app sign-in yet – the portal needs the latest update.`,
+        );
+      }
+      throw e;
+    }
+    this.token = txt(a.token);
+    this.me = { ...(obj(a.me) ?? {}) };
+    await platform().secure.write(SECURE_TOKEN, this.token);
+    const p = this._prefs();
+    await p.set(K.me, JSON.stringify(this.me));
+    await p.set(K.user, username);
+    this._user = username;
+  }
+
+  async refreshMe(): Promise<void> {
+    const r = await this.get("/api/v1/me", false);
+    const me = obj(r.j.me);
+    // A record-less answer must not sign the user out on the phone.
+    if (me) this.me = { ...me };
+    const p = this._prefs();
+    if (r.j.tiles !== undefined && r.j.tiles !== null) {
+      this._tiles = JSON.stringify(r.j.tiles);
+      await p.set(K.tiles, this._tiles);
+    }
+    if (this.me) await p.set(K.me, JSON.stringify(this.me));
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.post("/api/v1/logout", {});
+    } catch {
+      // The phone forgets the sign-in whatever the portal says.
+    }
+    await this.signOutLocal();
+  }
+
+  async signOutLocal(): Promise<void> {
+    this.token = "";
+    this.me = undefined;
+    try {
+      await platform().secure.delete(SECURE_TOKEN);
+    } catch {
+      // Nothing more to do: the token in memory is gone and load() treats unreadable as empty.
+    }
+    const p = this._prefs();
+    await p.remove(K.me);
+    for (const k of await p.keys()) if (k.startsWith(COPY)) await p.remove(k);
+  }
+
+  async setNet(value: string): Promise<void> {
+    this.net = value;
+    await this._prefs().set(K.net, value);
+  }
+
+  get ft(): J {
+    return { ...(obj(this.me?.features) ?? {}) };
+  }
+
+  can(flag: string): boolean {
+    return this.ft[flag] === true;
+  }
+
+  canOr(flag: string, def: boolean): boolean {
+    const f = this.ft;
+    return flag in f ? f[flag] === true : def;
+  }
+
+  get showIps(): boolean {
+    return this.canOr("ips", true);
+  }
+
+  get signedIn(): boolean {
+    return this.token !== "" && this.me !== undefined;
+  }
+
+  get lastUser(): string {
+    return this._user ?? "";
+  }
+
+  get tiles(): J | undefined {
+    return parseObj(this._tiles);
+  }
+
+  get host(): string {
+    return hostOf(this.base);
+  }
+}
+
+function mapTransport(e: unknown): unknown {
+  if (!(e instanceof HttpFailure)) return e;
+  switch (e.kind) {
+    case "connect":
+      return new ApiError("No connection – showing what was saved on this phone.", false, true);
+    case "timeout":
+      return new ApiError("The portal did not answer in time.", false, true);
+    case "tls":
+      return new ApiError("Secure connection to the portal failed.");
+    default:
+      return e.message ? new ApiError(`Connection problem: ${e.message}`, false, true) : e;
+  }
+}
