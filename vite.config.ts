@@ -1,8 +1,94 @@
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
+import { build, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
+// The service worker is bundled on its own into one classic script, sw.js at the
+// root of the app, so that its scope is the whole app. At build time it gets the list
+// of the built files to keep for a start without a connection; in dev it gets none.
+type Shell = { version: string; files: string[] } | null;
+
+const SW_ENTRY = resolve(import.meta.dirname, "src/sw.ts");
+
+async function bundleSw(shell: Shell, outDir: string | undefined): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: "warn",
+    publicDir: false,
+    define: { __SHELL__: JSON.stringify(shell) },
+    build: {
+      outDir: outDir ?? "dist",
+      emptyOutDir: false,
+      copyPublicDir: false,
+      write: outDir !== undefined,
+      target: "es2022",
+      minify: outDir !== undefined,
+      lib: { entry: SW_ENTRY, formats: ["iife"], name: "zunaroSw", fileName: () => "sw.js" },
+    },
+  });
+  const first = Array.isArray(out) ? out[0] : out;
+  const chunk = "output" in first ? first.output.find((o) => o.type === "chunk") : undefined;
+  return chunk?.code ?? "";
+}
+
+function filesUnder(dir: string): string[] {
+  try {
+    return readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((d) => d.isFile())
+      .map((d) => relative(dir, join(d.parentPath, d.name)).split("\\").join("/"));
+  } catch {
+    return [];
+  }
+}
+
+function serviceWorker(): Plugin {
+  let outDir = "dist";
+  let publicDir = "";
+  let shell: Shell = null;
+  return {
+    name: "zunaro-sw",
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir);
+      publicDir = c.publicDir;
+    },
+    configureServer(server) {
+      server.middlewares.use(async (req, res, next) => {
+        if ((req.url ?? "").split("?")[0] !== "/sw.js") return next();
+        try {
+          const code = await bundleSw(null, undefined);
+          res.setHeader("Content-Type", "text/javascript");
+          res.setHeader("Cache-Control", "no-cache");
+          res.end(code);
+        } catch (e) {
+          next(e);
+        }
+      });
+    },
+    generateBundle(_options, bundle) {
+      const h = createHash("sha256");
+      const files: string[] = [];
+      for (const [name, item] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
+        if (name.endsWith(".map") || name.startsWith(".vite/")) continue;
+        h.update(name).update(item.type === "chunk" ? item.code : item.source);
+        if (name !== "index.html") files.push(name);
+      }
+      for (const name of filesUnder(publicDir).sort()) {
+        if (name === "sw.js") continue;
+        h.update(name).update(readFileSync(join(publicDir, name)));
+        files.push(name);
+      }
+      shell = { version: h.digest("hex").slice(0, 16), files };
+    },
+    async closeBundle() {
+      if (shell) await bundleSw(shell, outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   base: "./",
   build: { target: "es2022", chunkSizeWarningLimit: 1500 },
   server: { port: 5173 },

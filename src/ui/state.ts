@@ -24,3 +24,6 @@ export function reroute(): void {
 }
 
 export const shellTab = new Observable("Home");
+
+/** Bumped when the signed-in user's record was refreshed, so kept tabs redraw from it. */
+export const meVersion = new Observable(0);

@@ -1,0 +1,65 @@
+import { IonApp } from "@ionic/react";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { Api } from "./api";
+import { HomeShell } from "./screens/home_shell";
+import { LoginScreen } from "./screens/login";
+import { SetupScreen } from "./screens/setup";
+import { type Brightness, theme } from "./theme";
+import { clearStack, rootCtx, ScreenStack } from "./ui/stack";
+import { appState } from "./ui/state";
+
+type First = "setup" | "login" | "home";
+
+export function firstScreen(api: Api): First {
+  if (!api.base) return "setup";
+  if (api.signedIn) return "home";
+  return "login";
+}
+
+function applyTheme(b: Brightness) {
+  const root = document.documentElement;
+  root.classList.toggle("ion-palette-dark", b === "dark");
+  for (const [k, v] of Object.entries(theme(b))) root.style.setProperty(k, v);
+  const meta = document.querySelector('meta[name="theme-color"]');
+  meta?.setAttribute("content", "#121A2B");
+}
+
+function useSystemBrightness(): Brightness {
+  const mq = useMemo(() => window.matchMedia("(prefers-color-scheme: dark)"), []);
+  const [b, setB] = useState<Brightness>(mq.matches ? "dark" : "light");
+  useEffect(() => {
+    const f = () => setB(mq.matches ? "dark" : "light");
+    mq.addEventListener("change", f);
+    return () => mq.removeEventListener("change", f);
+  }, [mq]);
+  return b;
+}
+
+export function QxApp() {
+  const [, setTick] = useState(appState.value);
+  const brightness = useSystemBrightness();
+  useEffect(() => appState.listen(setTick), []);
+  useEffect(() => applyTheme(brightness), [brightness]);
+
+  const first = firstScreen(Api.i);
+  const [root, setRoot] = useState(() => ({ first, ctx: rootCtx() }));
+  // Choose again on every change of appState; the same choice keeps the same screen.
+  useEffect(() => {
+    if (root.first === first) return;
+    root.ctx.alive = false;
+    clearStack();
+    setRoot({ first, ctx: rootCtx() });
+  }, [first, root]);
+
+  let screen: ReactNode;
+  const shown = root.first;
+  if (shown === "setup") screen = <SetupScreen key="setup" />;
+  else if (shown === "login") screen = <LoginScreen key="login" />;
+  else screen = <HomeShell key="home" />;
+
+  return (
+    <IonApp>
+      <ScreenStack root={screen} rootContext={root.ctx} />
+    </IonApp>
+  );
+}

@@ -1,0 +1,36 @@
+import { setupIonicReact } from "@ionic/react";
+import { createRoot } from "react-dom/client";
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/palettes/dark.class.css";
+import "./theme.css";
+import { Api } from "./api";
+import { QxApp } from "./app";
+import { Notices } from "./notify";
+import { setPlatform } from "./platform";
+import { webPlatform } from "./platform/web";
+
+async function main() {
+  // 1. Platform services: one failing service must not stop the others.
+  try {
+    setPlatform(webPlatform());
+  } catch (e) {
+    console.warn("platform service failed to register:", e instanceof Error ? e.message : e);
+  }
+  setupIonicReact({ mode: "md" });
+  // 2. Saved portal and sign-in.
+  try {
+    await Api.i.load();
+  } catch {
+    // Unreadable stores: start as a fresh install.
+  }
+  // 3. Notices never fail.
+  await Notices.init();
+  // 4. The root view.
+  const el = document.getElementById("root");
+  if (el) createRoot(el).render(<QxApp />);
+}
+
+void main();

@@ -1,0 +1,42 @@
+import { NotAvailable, type Platform } from "../types";
+import { WebHttp } from "./http";
+import { WebPrefs } from "./prefs";
+import { WebSecureStore } from "./secure";
+
+function unavailable(what: string) {
+  return new Proxy(
+    {},
+    {
+      get: () => () => Promise.reject(new NotAvailable(what)),
+    },
+  );
+}
+
+/** The web implementations: Chromium, the installed web app and every test. */
+export function webPlatform(over: Partial<Platform> = {}): Platform {
+  return {
+    name: "web",
+    prefs: new WebPrefs(),
+    secure: new WebSecureStore(),
+    http: new WebHttp(),
+    notifications: unavailable("Notifications") as Platform["notifications"],
+    scheduler: unavailable("Background checks") as Platform["scheduler"],
+    location: unavailable("Location") as Platform["location"],
+    picker: unavailable("Pictures") as Platform["picker"],
+    launcher: {
+      async open(url: string) {
+        if (url.startsWith("tel:")) {
+          window.location.href = url;
+          return true;
+        }
+        const w = window.open(url, "_blank");
+        if (!w) return false;
+        w.opener = null;
+        return true;
+      },
+    },
+    native: unavailable("The native side") as Platform["native"],
+    sockets: unavailable("Console connections") as Platform["sockets"],
+    ...over,
+  };
+}

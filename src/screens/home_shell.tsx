@@ -1,0 +1,162 @@
+import { IonIcon } from "@ionic/react";
+import {
+  clipboard,
+  clipboardOutline,
+  gitNetwork,
+  gitNetworkOutline,
+  grid,
+  gridOutline,
+  map,
+  mapOutline,
+  menu,
+  personCircle,
+  personCircleOutline,
+} from "ionicons/icons";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { Api, ApiError } from "../api";
+import { Notices } from "../notify";
+import { useScreen } from "../ui/stack";
+import { meVersion, reroute, shellTab } from "../ui/state";
+import { HomeTab } from "./home_tab";
+import { MoreTab } from "./more_tab";
+import { openJob } from "./open";
+import { PlaceholderTab } from "./placeholder";
+import "./home_shell.css";
+
+export interface _Tab {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  build: () => ReactNode;
+}
+
+/** The tabs the signed-in user's flags allow, in display order. */
+export function _build(api: Api = Api.i): _Tab[] {
+  const tabs: _Tab[] = [{ label: "Home", icon: gridOutline, selectedIcon: grid, build: () => <HomeTab /> }];
+  if (api.can("jobs"))
+    tabs.push({
+      label: "Jobs",
+      icon: clipboardOutline,
+      selectedIcon: clipboard,
+      build: () => <PlaceholderTab title="Jobs" />,
+    });
+  if (api.can("customers"))
+    tabs.push({
+      label: "Customers",
+      icon: personCircleOutline,
+      selectedIcon: personCircle,
+      build: () => <PlaceholderTab title="Customers" />,
+    });
+  if (api.can("network") || api.can("olts")) {
+    const label = api.can("network") ? "Network" : "OLTs";
+    tabs.push({
+      label,
+      icon: gitNetworkOutline,
+      selectedIcon: gitNetwork,
+      build: () => <PlaceholderTab title={label} />,
+    });
+  }
+  if (api.can("map"))
+    tabs.push({
+      label: "Map",
+      icon: mapOutline,
+      selectedIcon: map,
+      build: () => <PlaceholderTab title="Map" />,
+    });
+  tabs.push({ label: "More", icon: menu, selectedIcon: menu, build: () => <MoreTab /> });
+  if (!tabs.some((t) => t.label === shellTab.value)) shellTab.value = "Home";
+  return tabs;
+}
+
+/** Position of the tab to show: the first match, else the first tab. */
+export function tabIndex(tabs: { label: string }[], label: string): number {
+  const i = tabs.findIndex((t) => t.label === label);
+  return Math.min(Math.max(i, 0), tabs.length - 1);
+}
+
+/** Builds its tab's root on first show, then keeps it (scroll position and data included). */
+function _Lazy({ build, active }: { build: () => ReactNode; active: boolean }) {
+  const kept = useRef<ReactNode>(null);
+  if (active && kept.current === null) kept.current = build();
+  return (
+    <div
+      className={active ? "qx-tab qx-tab-on" : "qx-tab"}
+      inert={!active || undefined}
+      aria-hidden={!active || undefined}
+    >
+      {kept.current}
+    </div>
+  );
+}
+
+export function HomeShell() {
+  const ctx = useScreen();
+  const [tabs, setTabs] = useState(() => _build());
+  const [cur, setCur] = useState(shellTab.value);
+  useEffect(() => shellTab.listen(setCur), []);
+
+  useEffect(() => {
+    const _openPending = () => {
+      const id = Notices.pendingJob.value;
+      if (id === undefined || !ctx.shown()) return;
+      Notices.pendingJob.value = undefined;
+      void openJob(id);
+    };
+    Api.i.refreshMe().then(
+      () => {
+        if (!ctx.shown()) return;
+        setTabs(_build());
+        meVersion.value += 1;
+      },
+      async (e) => {
+        if (e instanceof ApiError && e.needsSignIn) {
+          await Api.i.signOutLocal();
+          reroute();
+        }
+      },
+    );
+    void Notices.schedule();
+    const stop = Notices.pendingJob.listen(_openPending);
+    const raf = requestAnimationFrame(_openPending);
+    return () => {
+      stop();
+      cancelAnimationFrame(raf);
+    };
+  }, [ctx]);
+
+  const index = tabIndex(tabs, cur);
+  const labels = tabs.length <= 5 ? "all" : "selected";
+  return (
+    <div className="qx-shell ion-page">
+      <div className="qx-shell-body">
+        {tabs.map((t, i) => (
+          <_Lazy key={t.label} build={t.build} active={i === index} />
+        ))}
+      </div>
+      <nav className="qx-navbar" role="tablist" aria-label="Main">
+        {tabs.map((t, i) => {
+          const on = i === index;
+          const showLabel = labels === "all" || on;
+          return (
+            <button
+              key={t.label}
+              type="button"
+              role="tab"
+              aria-selected={on}
+              aria-label={t.label}
+              className={on ? "qx-dest qx-dest-on" : "qx-dest"}
+              onClick={() => {
+                shellTab.value = t.label;
+              }}
+            >
+              <span className="qx-dest-pill">
+                <IonIcon icon={on ? t.selectedIcon : t.icon} aria-hidden="true" />
+              </span>
+              {showLabel ? <span className="qx-dest-label">{t.label}</span> : null}
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

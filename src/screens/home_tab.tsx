@@ -1,0 +1,246 @@
+import { IonChip, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonToolbar } from "@ionic/react";
+import {
+  chatboxEllipsesOutline,
+  cutOutline,
+  gitMergeOutline,
+  headsetOutline,
+  notificationsOutline,
+  personCircleOutline,
+  powerOutline,
+} from "ionicons/icons";
+import { useEffect, useState } from "react";
+import { Api } from "../api";
+import { Brand } from "../brand";
+import { ago, C, css, type J, list, num, obj, s, stateColor, when } from "../ui/format";
+import { Dot, Loader, Pill, Section, Stat } from "../ui/kit";
+import { meVersion, shellTab } from "../ui/state";
+import {
+  openAlarms,
+  openComplaints,
+  openCustomer,
+  openDevice,
+  openOlt,
+  openRaise,
+  openTopology,
+} from "./open";
+import "./home_tab.css";
+
+const more0 = (v: unknown) => (num(v) ?? 0) > 0;
+
+function wifiOffIcon(): string {
+  // A Wi-Fi glyph with a slash: ionicons has no filled "wifi off".
+  return "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M332.41 310.59a115 115 0 00-152.8 0M393.46 249.54a201.26 201.26 0 00-274.92 0M447.72 182.11a288 288 0 00-383.44 0' fill='none' stroke='currentColor' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'/><path d='M256 416a32 32 0 1132-32 32 32 0 01-32 32z'/><path d='M80 80l352 352' stroke='currentColor' stroke-linecap='round' stroke-width='32'/></svg>";
+}
+
+export interface DashFlags {
+  can: (flag: string) => boolean;
+}
+
+/** The cards of the dashboard for one answer; every member is optional. */
+export function Dashboard({ j, flags }: { j: J; flags: DashFlags }) {
+  const { can } = flags;
+  const olt = obj(j.olt);
+  const net = obj(j.net);
+  const attention = list(j.attention);
+  const recent = list(j.recent);
+  const pct = num(olt?.pct) ?? 0;
+
+  return (
+    <div className="qx-dash">
+      {j.my_jobs !== undefined ? (
+        <Section title="Jobs">
+          <div className="qx-row2">
+            <Stat label="My open jobs" value={s(j.my_jobs)} onTap={() => (shellTab.value = "Jobs")} />
+            <Stat
+              label="Available to take"
+              value={s(j.pool)}
+              color={more0(j.pool) ? C.amber : undefined}
+              onTap={() => (shellTab.value = "Jobs")}
+            />
+          </div>
+        </Section>
+      ) : null}
+
+      {olt ? (
+        <Section
+          title="Access network"
+          pill={<Pill text={`${s(olt.pct) || "0"}% online`} color={stateColor(pct >= 95 ? "ok" : "warn")} />}
+        >
+          <div className="qx-grid3">
+            <Stat label="ONUs online" value={`${s(olt.on)}/${s(olt.onus)}`} />
+            <Stat label="Offline" value={s(olt.off)} color={more0(olt.off) ? C.red : undefined} />
+            <Stat label="Low light" value={s(olt.low)} color={more0(olt.low) ? C.amber : undefined} />
+            <Stat
+              label="OLTs up"
+              value={`${s(olt.olt_up)}/${s(olt.n_olts)}`}
+              onTap={() => (shellTab.value = can("network") ? "Network" : "OLTs")}
+            />
+            <Stat label="PON down" value={s(olt.pon_down)} color={more0(olt.pon_down) ? C.red : undefined} />
+            <Stat
+              label="Open complaints"
+              value={s(olt.cmp_open)}
+              onTap={can("desk") ? () => void openComplaints() : undefined}
+            />
+          </div>
+          {more0(olt.cmp_overdue) || more0(olt.cmp_unassigned) ? (
+            <div className="qx-pills">
+              {more0(olt.cmp_overdue) ? <Pill text={`${s(olt.cmp_overdue)} overdue`} color={C.red} /> : null}
+              {more0(olt.cmp_unassigned) ? (
+                <Pill text={`${s(olt.cmp_unassigned)} not assigned`} color={C.amber} />
+              ) : null}
+            </div>
+          ) : null}
+        </Section>
+      ) : null}
+
+      {attention.length > 0 ? (
+        <Section title="OLTs needing attention">
+          <IonList lines="none" className="qx-rows">
+            {attention.map((a, i) => (
+              <IonItem
+                key={`${s(a.hid)}-${i}`}
+                button
+                detail
+                onClick={() => void openOlt(s(a.hid), s(a.name))}
+              >
+                <span slot="start" className="qx-lead">
+                  <Dot color={stateColor(a.state)} size={12} />
+                </span>
+                <IonLabel>
+                  <h3>{s(a.name)}</h3>
+                  <p>
+                    {s(a.err) ||
+                      `${s(a.on)}/${s(a.tot)} online · ${s(a.pon_down)} PON down · ${s(a.low)} low light`}
+                  </p>
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </Section>
+      ) : null}
+
+      {net ? (
+        <Section title="Core network">
+          <div className="qx-row3">
+            <Stat label="Devices" value={s(net.hosts)} onTap={() => (shellTab.value = "Network")} />
+            <Stat label="Down" value={s(net.down)} color={more0(net.down) ? C.red : undefined} />
+            <Stat label="Problems" value={s(net.problems)} onTap={() => void openAlarms("net")} />
+          </div>
+          {list(net.down_list).length > 0 ? (
+            <IonList lines="none" className="qx-rows">
+              {list(net.down_list).map((d, i) => (
+                <IonItem
+                  key={`${s(d.hostid)}-${i}`}
+                  button
+                  detail={false}
+                  onClick={() => void openDevice(s(d.hostid), s(d.name))}
+                >
+                  <span slot="start" className="qx-lead">
+                    <Dot color={C.red} size={12} />
+                  </span>
+                  <IonLabel>
+                    <h3>{s(d.name)}</h3>
+                    <p>down since {when(d.since)}</p>
+                  </IonLabel>
+                </IonItem>
+              ))}
+            </IonList>
+          ) : null}
+        </Section>
+      ) : null}
+
+      {recent.length > 0 ? (
+        <Section title="Recently offline">
+          <IonList lines="none" className="qx-rows qx-dense">
+            {recent.map((r, i) => {
+              const cause = s(r.cause);
+              const user = s(r.user);
+              const icon = cause === "los" ? cutOutline : cause === "dg" ? powerOutline : wifiOffIcon();
+              const color = cause === "los" ? C.red : C.slate;
+              const causeText =
+                cause === "los" ? "fibre cut / LOS" : cause === "dg" ? "power off" : "offline";
+              const title = user || s(r.name) || `ONU ${s(r.onu)}`;
+              const sub = `${s(r.olt)} · ${s(r.pon)} · ${causeText} · ${ago(r.since)}`;
+              return (
+                <IonItem
+                  key={`${s(r.onu)}-${i}`}
+                  button={!!user}
+                  detail={false}
+                  onClick={user ? () => void openCustomer(user, "") : undefined}
+                >
+                  <IonIcon slot="start" icon={icon} style={{ color: css(color) }} aria-hidden="true" />
+                  <IonLabel>
+                    <h3>{title}</h3>
+                    <p>{sub}</p>
+                  </IonLabel>
+                </IonItem>
+              );
+            })}
+          </IonList>
+        </Section>
+      ) : null}
+
+      <Section title="Quick actions">
+        <div className="qx-chips">
+          {can("raise") ? (
+            <IonChip onClick={() => void openRaise()}>
+              <IonIcon icon={chatboxEllipsesOutline} />
+              <IonLabel>Raise complaint</IonLabel>
+            </IonChip>
+          ) : null}
+          {can("customers") ? (
+            <IonChip onClick={() => (shellTab.value = "Customers")}>
+              <IonIcon icon={personCircleOutline} />
+              <IonLabel>Find customer</IonLabel>
+            </IonChip>
+          ) : null}
+          {can("desk") ? (
+            <IonChip onClick={() => void openComplaints()}>
+              <IonIcon icon={headsetOutline} />
+              <IonLabel>All complaints</IonLabel>
+            </IonChip>
+          ) : null}
+          {can("map") ? (
+            <IonChip onClick={() => void openTopology()}>
+              <IonIcon icon={gitMergeOutline} />
+              <IonLabel>Fibre topology</IonLabel>
+            </IonChip>
+          ) : null}
+          {can("alarms_olt") || can("alarms_net") ? (
+            <IonChip onClick={() => void openAlarms(can("alarms_net") ? "net" : "olt")}>
+              <IonIcon icon={notificationsOutline} />
+              <IonLabel>Alarms</IonLabel>
+            </IonChip>
+          ) : null}
+        </div>
+      </Section>
+    </div>
+  );
+}
+
+export function HomeTab() {
+  const [, redraw] = useState(0);
+  useEffect(() => meVersion.listen(redraw), []);
+  const me = Api.i.me;
+  const first = s(me?.name).split(" ")[0];
+  const sub = s(me?.operator) || s(me?.org);
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <div className="qx-hometitle">
+            <img src={Brand.mark} alt="" width={30} height={30} />
+            <div>
+              <div className="qx-hi">Hi {first}</div>
+              {sub ? <div className="qx-org">{sub}</div> : null}
+            </div>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <Loader
+        fetch={() => Api.i.get("/api/v1/home")}
+        view={(_ctx, res) => <Dashboard j={res.j} flags={{ can: (f) => Api.i.can(f) }} />}
+      />
+    </IonPage>
+  );
+}

@@ -1,0 +1,15 @@
+import { IonButton, IonButtons, IonIcon } from "@ionic/react";
+import { arrowBack } from "ionicons/icons";
+import { useScreen } from "./stack";
+
+/** The title bar's back arrow of a pushed screen. */
+export function BackButton() {
+  const ctx = useScreen();
+  return (
+    <IonButtons slot="start">
+      <IonButton aria-label="Back" onClick={() => ctx.close()}>
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    </IonButtons>
+  );
+}
