@@ -75,7 +75,7 @@ export function tabIndex(tabs: { label: string }[], label: string): number {
 }
 
 /** Builds its tab's root on first show, then keeps it (scroll position and data included). */
-function _Lazy({ build, active }: { build: () => ReactNode; active: boolean }) {
+function LazyTab({ build, active }: { build: () => ReactNode; active: boolean }) {
   const kept = useRef<ReactNode>(null);
   if (active && kept.current === null) kept.current = build();
   return (
@@ -88,6 +88,8 @@ function _Lazy({ build, active }: { build: () => ReactNode; active: boolean }) {
     </div>
   );
 }
+
+export const _Lazy = LazyTab;
 
 export function HomeShell() {
   const ctx = useScreen();
@@ -130,10 +132,10 @@ export function HomeShell() {
     <div className="qx-shell ion-page">
       <div className="qx-shell-body">
         {tabs.map((t, i) => (
-          <_Lazy key={t.label} build={t.build} active={i === index} />
+          <LazyTab key={t.label} build={t.build} active={i === index} />
         ))}
       </div>
-      <nav className="qx-navbar" role="tablist" aria-label="Main">
+      <div className="qx-navbar" role="tablist" aria-label="Main">
         {tabs.map((t, i) => {
           const on = i === index;
           const showLabel = labels === "all" || on;
@@ -156,7 +158,7 @@ export function HomeShell() {
             </button>
           );
         })}
-      </nav>
+      </div>
     </div>
   );
 }
