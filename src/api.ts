@@ -1,5 +1,11 @@
 import { platform } from "./platform";
-import { HttpFailure, type HttpBody, type HttpResponse, type PickedPicture, type Prefs } from "./platform/types";
+import {
+  type HttpBody,
+  HttpFailure,
+  type HttpResponse,
+  type PickedPicture,
+  type Prefs,
+} from "./platform/types";
 import { COPY, K, SECURE_TOKEN } from "./prefkeys";
 import { type J, nowSec, obj } from "./ui/format";
 
@@ -73,8 +79,8 @@ export function clean(text: string): string {
   if (!host || !/^[a-z0-9.-]+$/.test(host)) return "";
   const priv = PRIVATE.test(host) || host === "localhost";
   const scheme = u.protocol === "http:" && priv ? "http" : "https";
-  // The URL parser already drops the typed scheme's own default port.
-  const port = u.port && u.port !== "80" && u.port !== "443" ? `:${u.port}` : "";
+  // The URL parser drops the typed scheme's own default port (80 for http, 443 for https).
+  const port = u.port ? `:${u.port}` : "";
   return `${scheme}://${host}${port}`;
 }
 
@@ -220,7 +226,13 @@ export class Api {
         method: "POST",
         url: this.base + path,
         headers: this.headers,
-        body: { kind: "multipart", field: "photo", fileName: name, contentType: "application/octet-stream", data: file.data },
+        body: {
+          kind: "multipart",
+          field: "photo",
+          fileName: name,
+          contentType: "application/octet-stream",
+          data: file.data,
+        },
         timeoutMs: T_UPLOAD,
         timeoutUntilHeaders: true,
       });
@@ -314,7 +326,7 @@ export class Api {
         device: "Android phone",
       });
     } catch (e) {
-      if (e instanceof ApiError && e.needsSignIn && !e.message.toLowerCase().includes("password")) {
+      if (e instanceof ApiError && e.needsSignIn && this.base && !e.message.toLowerCase().includes("password")) {
         throw new ApiError(
           `${hostOf(this.base)} does not have the app sign-in yet – the portal needs the latest update.`,
         );

@@ -2,11 +2,12 @@ import { type Http, HttpFailure, type HttpRequest, type HttpResponse } from "../
 
 // Node's fetch names the cause of a failed connection; browsers only say "Failed to fetch".
 const TLS_CODES = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/i;
-const CONNECT_CODES = /ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|EPIPE|UND_ERR_SOCKET/;
+const CONNECT_CODES =
+  /ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|EPIPE|UND_ERR_SOCKET/;
 
 function causeCode(e: unknown): string {
-  const c = (e as { cause?: { code?: unknown; message?: unknown } }).cause;
-  return c ? `${String(c.code ?? "")} ${String(c.message ?? "")}` : "";
+  const c = (e as { cause?: { code?: unknown } }).cause;
+  return c ? String(c.code ?? "") : "";
 }
 
 export function classify(e: unknown, timedOut: boolean): HttpFailure {
