@@ -19,7 +19,7 @@ async function main() {
   } catch (e) {
     console.warn("platform service failed to register:", e instanceof Error ? e.message : e);
   }
-  setupIonicReact({ mode: "md" });
+  setupIonicReact({ mode: "md", hardwareBackButton: false });
   // 2. Saved portal and sign-in.
   try {
     await Api.i.load();
