@@ -1,0 +1,109 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { type Account, accounts, can } from "./accounts";
+import { type Data, OPERATORS, OWN_NET, seed } from "./data";
+
+export const BUILD = "demo-2026.1";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in account; set by the sign-in hook on every protected route. */
+    user: Account | null;
+  }
+}
+
+export interface Session {
+  user: string;
+  device: string;
+  t: number;
+}
+
+/** Everything one portal instance holds; two instances in one process share nothing. */
+export interface Ctx {
+  kind: string;
+  name: string;
+  operator: string;
+  size: number;
+  control: boolean;
+  accounts: Account[];
+  byUser: Map<string, Account>;
+  data: Data;
+  /** Keyed by the SHA-256 of the token, so the tokens themselves are not kept. */
+  sessions: Map<string, Session>;
+  checkPassword(pw: string): boolean;
+  now(): number;
+  reseed(): void;
+}
+
+export interface CtxOptions {
+  size: number;
+  kind: string;
+  name: string;
+  password: string;
+  control: boolean;
+  operator?: string;
+}
+
+const sha = (s: string) => createHash("sha256").update(s, "utf8").digest();
+
+export function createCtx(o: CtxOptions): Ctx {
+  const operator = o.operator ?? (OPERATORS[0] as string);
+  const list = accounts(o.kind, operator);
+  const pwHash = sha(o.password);
+  const now = () => Math.floor(Date.now() / 1000);
+  const techs = list.filter((a) => a.tech);
+  const desk = list.find((a) => a.username === "desk") ?? (list[0] as Account);
+  const make = () =>
+    seed({ size: o.size, now: now(), techs, desk, operator: o.kind === "partner" ? operator : undefined });
+  const ctx: Ctx = {
+    kind: o.kind,
+    name: o.name,
+    operator,
+    size: o.size,
+    control: o.control,
+    accounts: list,
+    byUser: new Map(list.map((a) => [a.username, a])),
+    data: make(),
+    sessions: new Map(),
+    // Compare digests so the time taken says nothing about the password.
+    checkPassword: (pw) => timingSafeEqual(sha(pw), pwHash),
+    now,
+    reseed: () => {
+      ctx.data = make();
+    },
+  };
+  return ctx;
+}
+
+export const tokenKey = (token: string) => sha(token).toString("hex");
+
+/** The text fields of a form or JSON body; anything else reads as empty. */
+export function fields(req: FastifyRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  const b = req.body;
+  if (!b || typeof b !== "object") return out;
+  for (const [k, v] of Object.entries(b as Record<string, unknown>)) {
+    const x = Array.isArray(v) ? v[0] : v;
+    if (typeof x === "string") out[k] = x;
+    else if (typeof x === "number" || typeof x === "boolean") out[k] = String(x);
+  }
+  return out;
+}
+
+/** A refusal the app shows as it stands. Never 401: that would sign the user out. */
+export function fail(reply: FastifyReply, code: number, error: string) {
+  return reply.code(code).send({ ok: false, error });
+}
+
+export function me(req: FastifyRequest): Account {
+  if (!req.user) throw new Error("route without sign-in");
+  return req.user;
+}
+
+/** Whether a record of this operator counts under the request's network selector. */
+export function netFilter(ctx: Ctx, req: FastifyRequest): (op: string) => boolean {
+  const own = ctx.kind === "noc" && req.headers["x-qx-net"] === OWN_NET;
+  return own ? (op) => op === "" : () => true;
+}
+
+export { can };
