@@ -326,7 +326,12 @@ export class Api {
         device: "Android phone",
       });
     } catch (e) {
-      if (e instanceof ApiError && e.needsSignIn && this.base && !e.message.toLowerCase().includes("password")) {
+      if (
+        e instanceof ApiError &&
+        e.needsSignIn &&
+        this.base &&
+        !e.message.toLowerCase().includes("password")
+      ) {
         throw new ApiError(
           `${hostOf(this.base)} does not have the app sign-in yet – the portal needs the latest update.`,
         );

@@ -11,6 +11,7 @@ import { QxApp } from "./app";
 import { Notices } from "./notify";
 import { setPlatform } from "./platform";
 import { webPlatform } from "./platform/web";
+import { registerServiceWorker } from "./platform/web/sw_register";
 
 async function main() {
   // 1. Platform services: one failing service must not stop the others.
@@ -31,6 +32,7 @@ async function main() {
   // 4. The root view.
   const el = document.getElementById("root");
   if (el) createRoot(el).render(<QxApp />);
+  void registerServiceWorker();
 }
 
 void main();

@@ -1,13 +1,114 @@
+import { Api } from "./api";
+import { JOB_CHANNEL, JOB_TASK, NOTICES_PATH } from "./notice_channel";
+import { platform } from "./platform";
+import type { LocalNotifications } from "./platform/types";
+import { K } from "./prefkeys";
+import { s } from "./ui/format";
 import { Observable } from "./ui/state";
 
-// Background notices. The polling, the notifications and the background entry
-// arrive with the notices work; until then these hold the final signatures.
+// Background notices: the set-up at start, planning the periodic check, the check
+// itself and the hand-over of a tapped job to the home shell. Written against the
+// platform contracts only, so the page, the service worker and the phone share it.
+
+/** Notification ids 1000 … 100999; ids that differ by a multiple of 100000 share one. */
+export function noticeId(jobId: number): number {
+  return (((jobId % 100000) + 100000) % 100000) + 1000;
+}
+
+/** A job id as the portal sent it, as text for "seen" and the payload. */
+function keyOf(id: unknown): string {
+  return typeof id === "number" && Number.isSafeInteger(id) ? String(id) : s(id);
+}
+
 export const Notices = {
+  _n: undefined as LocalNotifications | undefined,
+
+  /** The job of a tapped notification, until the home shell opens it. */
   pendingJob: new Observable<number | undefined>(undefined),
 
-  /** Not yet built: set-up of notifications and the background entry. */
-  async init(): Promise<void> {},
+  async init(): Promise<void> {
+    try {
+      const n = platform().notifications;
+      Notices._n = n;
+      await n.init(JOB_CHANNEL.smallIcon, (payload) => Notices._open(payload));
+      const launch = await n.launchPayload();
+      if (launch !== undefined) Notices._open(launch);
+      await platform().scheduler.init(noticeDispatcher);
+    } catch {
+      // Without notifications the app still runs.
+    }
+  },
 
-  /** Not yet built: plan or cancel the background check. */
-  async schedule(): Promise<void> {},
+  _open(payload: string | undefined): void {
+    const t = (payload ?? "").trim();
+    if (!/^[+-]?\d+$/.test(t)) return;
+    const id = Number(t);
+    if (Number.isSafeInteger(id)) Notices.pendingJob.value = id;
+  },
+
+  async enabled(): Promise<boolean> {
+    return (await platform().prefs.get(K.notify)) !== "false";
+  },
+
+  async setEnabled(value: boolean): Promise<void> {
+    await platform().prefs.set(K.notify, value ? "true" : "false");
+    await Notices.schedule();
+  },
+
+  async schedule(): Promise<void> {
+    try {
+      const p = platform();
+      if (Api.i.signedIn && (await Notices.enabled()) && Api.i.can("jobs")) {
+        await p.notifications.requestPermission();
+        await p.scheduler.registerPeriodic(JOB_TASK);
+      } else {
+        await p.scheduler.cancel(JOB_TASK.uniqueName);
+      }
+    } catch {
+      // Planning is best effort; the next start plans again.
+    }
+  },
+
+  /** One check; runs in the background context only. Failures end it and pass through. */
+  async check(): Promise<void> {
+    const r = await Api.i.get(NOTICES_PATH, false);
+    const jobs: unknown[] = Array.isArray(r.j.jobs) ? r.j.jobs : [];
+    const prefs = platform().prefs;
+    const old = await prefs.get(K.seen);
+    const seen = new Set((old ?? "").split(",").filter((k) => k !== ""));
+    const n = Notices._n ?? platform().notifications;
+    const keys: string[] = [];
+    for (const item of jobs) {
+      const job = item !== null && typeof item === "object" ? (item as Record<string, unknown>) : {};
+      const key = keyOf(job.id);
+      keys.push(key);
+      // The first check after installation only records.
+      if (old === undefined || seen.has(key)) continue;
+      const id = job.id;
+      if (typeof id !== "number" || !Number.isSafeInteger(id)) throw new Error("job id is not an integer");
+      await n.show({
+        id: noticeId(id),
+        title: `New job · ${s(job.title)}`,
+        body: s(job.text),
+        payload: key,
+        channel: JOB_CHANNEL,
+      });
+    }
+    await prefs.set(K.seen, keys.join(","));
+    await prefs.set(K.noticeT, JSON.stringify(Date.now()));
+  },
 };
+
+/** The background entry: the scheduler runs its handler for every due task. */
+export async function noticeDispatcher(): Promise<void> {
+  await platform().scheduler.executeTask(async () => {
+    try {
+      // This context has its own portal client; fill it from the shared stores.
+      await Api.i.load();
+      if (Api.i.signedIn) await Notices.check();
+    } catch {
+      // An unreachable portal simply yields nothing this time.
+    }
+    return true;
+  });
+}

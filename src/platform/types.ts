@@ -52,25 +52,59 @@ export interface Http {
   send(req: HttpRequest): Promise<HttpResponse>;
 }
 
+/** A notification channel: how the phone presents the notifications posted on it. */
+export interface NoticeChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: "min" | "low" | "default" | "high" | "max";
+  priority: "min" | "low" | "default" | "high" | "max";
+  sound: boolean;
+  vibration: boolean;
+  badge: boolean;
+  /** Removed from the shade when tapped. */
+  autoCancel: boolean;
+  /** Name of the app's drawable resource for the status bar. */
+  smallIcon: string;
+}
+
 export interface NoticeShow {
+  /** A newer notification with the same id replaces the older one. */
   id: number;
   title: string;
   body: string;
   payload: string;
+  /** Created by the first notification posted on it. */
+  channel: NoticeChannel;
 }
 
 export interface LocalNotifications {
-  init(onTap: (payload: string | undefined) => void): Promise<void>;
+  /** onTap runs for a tap on one of the app's notifications while the app runs. */
+  init(smallIcon: string, onTap: (payload: string | undefined) => void): Promise<void>;
   /** The payload of the notification whose tap started the app, if any. */
   launchPayload(): Promise<string | undefined>;
+  /** Prompts only where the platform needs it and has not asked yet; true when allowed. */
   requestPermission(): Promise<boolean>;
   show(n: NoticeShow): Promise<void>;
 }
 
+export interface PeriodicTask {
+  uniqueName: string;
+  task: string;
+  everySeconds: number;
+  /** Runs only while there is a network connection. */
+  needsNetwork: boolean;
+  /** Registering again while it exists leaves the existing schedule alone. */
+  keepExisting: boolean;
+}
+
 export interface BackgroundScheduler {
-  init(entry: () => Promise<boolean>): Promise<void>;
-  registerPeriodic(name: string, task: string, everySeconds: number): Promise<void>;
-  cancel(name: string): Promise<void>;
+  /** Names the function the platform starts in the background execution context. */
+  init(entry: () => Promise<void>): Promise<void>;
+  registerPeriodic(t: PeriodicTask): Promise<void>;
+  cancel(uniqueName: string): Promise<void>;
+  /** In the background context: handler runs for every due task; its result is the task's success. */
+  executeTask(handler: (task: string) => Promise<boolean>): Promise<void>;
 }
 
 export interface GpsFix {

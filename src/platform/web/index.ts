@@ -1,6 +1,8 @@
 import { NotAvailable, type Platform } from "../types";
 import { WebHttp } from "./http";
+import { WebNotifications } from "./notifications";
 import { WebPrefs } from "./prefs";
+import { WebScheduler } from "./scheduler";
 import { WebSecureStore } from "./secure";
 
 function unavailable(what: string) {
@@ -19,8 +21,8 @@ export function webPlatform(over: Partial<Platform> = {}): Platform {
     prefs: new WebPrefs(),
     secure: new WebSecureStore(),
     http: new WebHttp(),
-    notifications: unavailable("Notifications") as Platform["notifications"],
-    scheduler: unavailable("Background checks") as Platform["scheduler"],
+    notifications: new WebNotifications(),
+    scheduler: new WebScheduler(),
     location: unavailable("Location") as Platform["location"],
     picker: unavailable("Pictures") as Platform["picker"],
     launcher: {
