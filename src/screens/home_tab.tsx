@@ -168,7 +168,13 @@ export function Dashboard({ j, flags }: { j: J; flags: DashFlags }) {
                   detail={false}
                   onClick={user ? () => void openCustomer(user, "") : undefined}
                 >
-                  <IonIcon slot="start" icon={icon} style={{ color: css(color) }} aria-hidden="true" />
+                  <IonIcon
+                    slot="start"
+                    className="qx-lead-icon"
+                    icon={icon}
+                    style={{ color: css(color) }}
+                    aria-hidden="true"
+                  />
                   <IonLabel>
                     <h3>{title}</h3>
                     <p>{sub}</p>
