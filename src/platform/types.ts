@@ -127,6 +127,7 @@ export interface PickedPicture {
 }
 
 export interface PicturePicker {
+  /** One picture, scaled down to at most maxWidth pixels wide, JPEG at quality 0–100; undefined when cancelled. */
   pick(source: "camera" | "gallery", maxWidth: number, quality: number): Promise<PickedPicture | undefined>;
 }
 

@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { IonIcon, IonSpinner } from "@ionic/react";
 import {
   clipboard,
   clipboardOutline,
@@ -12,7 +12,7 @@ import {
   personCircle,
   personCircleOutline,
 } from "ionicons/icons";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { Api, ApiError } from "../api";
 import { Notices } from "../notify";
 import { useScreen } from "../ui/stack";
@@ -22,6 +22,16 @@ import { MoreTab } from "./more_tab";
 import { openJob } from "./open";
 import { PlaceholderTab } from "./placeholder";
 import "./home_shell.css";
+
+const JobsTab = lazy(() => import("./jobs").then((m) => ({ default: m.JobsTab })));
+
+function TabSpinner() {
+  return (
+    <div className="qx-center">
+      <IonSpinner name="circular" aria-label="Loading" />
+    </div>
+  );
+}
 
 export interface _Tab {
   label: string;
@@ -38,7 +48,11 @@ export function _build(api: Api = Api.i): _Tab[] {
       label: "Jobs",
       icon: clipboardOutline,
       selectedIcon: clipboard,
-      build: () => <PlaceholderTab title="Jobs" />,
+      build: () => (
+        <Suspense fallback={<TabSpinner />}>
+          <JobsTab />
+        </Suspense>
+      ),
     });
   if (api.can("customers"))
     tabs.push({

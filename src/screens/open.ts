@@ -9,12 +9,14 @@ function later(title: string): Promise<unknown> {
   return push(createElement(Placeholder, { title }));
 }
 
-export function openJob(id: number): Promise<unknown> {
-  return later(`Job ${id}`);
+export async function openJob(id: number): Promise<unknown> {
+  const m = await import("./jobs");
+  return push(createElement(m.JobScreen, { id }));
 }
 
-export function openComplaints(): Promise<unknown> {
-  return later("Complaints");
+export async function openComplaints(): Promise<unknown> {
+  const m = await import("./complaints");
+  return push(createElement(m.ComplaintsScreen));
 }
 
 export function openRaise(): Promise<unknown> {
@@ -33,7 +35,8 @@ export function openAlarms(page: "net" | "olt"): Promise<unknown> {
   return later(page === "olt" ? "OLT alarms" : "Network alarms");
 }
 
-export function openCustomer(user: string, _cid = ""): Promise<unknown> {
+/** `_job`: the job whose line check this is; the customer screen sends it with its line actions. */
+export function openCustomer(user: string, _cid = "", _job?: number): Promise<unknown> {
   return later(user);
 }
 

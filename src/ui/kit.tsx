@@ -11,7 +11,8 @@
 //
 // `view` returns plain content (no IonContent of its own). A view that scrolls by itself, such
 // as a virtualised list, is given scrollY={false}; its scroller fills the height left under
-// the banner and carries the class "ion-content-scroll-host" so that pull-to-refresh follows it.
+// the banner and carries the class "ion-content-scroll-host" so that pull-to-refresh follows it
+// (kit.css gives that class its scrolling).
 
 import {
   IonButton,

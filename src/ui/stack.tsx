@@ -54,7 +54,28 @@ function hasHistory(): boolean {
   return typeof window !== "undefined" && typeof window.history?.pushState === "function";
 }
 
+// Backs we started ourselves and whose popstate has not come yet. A pushState made
+// before that popstate would be undone by it, so pushes wait in `held` until then.
 let ignorePops = 0;
+const held: (() => void)[] = [];
+const idle: (() => void)[] = [];
+
+function pushHistory(state: object): void {
+  if (!hasHistory()) return;
+  if (ignorePops > 0) held.push(() => window.history.pushState(state, ""));
+  else window.history.pushState(state, "");
+}
+
+function settle(): void {
+  for (const f of held.splice(0)) f();
+  for (const f of idle.splice(0)) f();
+}
+
+/** Resolves once every back the stack started has taken effect. */
+export function historySettled(): Promise<void> {
+  if (ignorePops === 0) return Promise.resolve();
+  return new Promise((ok) => idle.push(ok));
+}
 
 function closeEntry(id: number, result: unknown, fromPop = false) {
   const i = entries.findIndex((e) => e.id === id);
@@ -81,7 +102,7 @@ export function push<T = unknown>(
     const ctx = makeCtx(() => id);
     const el = typeof build === "function" ? build(ctx) : build;
     entries = [...entries, { id, el, resolve: resolve as (v: unknown) => void, ctx }];
-    if (hasHistory()) window.history.pushState({ qx: id }, "");
+    pushHistory({ qx: id });
     changed();
   });
 }
@@ -104,7 +125,7 @@ export function clearStack(): void {
 /** A sheet or dialog takes the back action while it is open. Returns its release. */
 export function onBack(fn: () => void): () => void {
   backHandlers.push(fn);
-  if (hasHistory()) window.history.pushState({ qxSheet: true }, "");
+  pushHistory({ qxSheet: true });
   let released = false;
   return () => {
     if (released) return;
@@ -124,6 +145,7 @@ export function onBack(fn: () => void): () => void {
 function handlePop() {
   if (ignorePops > 0) {
     ignorePops -= 1;
+    if (ignorePops === 0) settle();
     return;
   }
   const sheet = backHandlers.pop();

@@ -1,6 +1,8 @@
 import { NotAvailable, type Platform } from "../types";
 import { WebHttp } from "./http";
+import { WebLocation } from "./location";
 import { WebNotifications } from "./notifications";
+import { WebPicker } from "./picker";
 import { WebPrefs } from "./prefs";
 import { WebScheduler } from "./scheduler";
 import { WebSecureStore } from "./secure";
@@ -23,8 +25,8 @@ export function webPlatform(over: Partial<Platform> = {}): Platform {
     http: new WebHttp(),
     notifications: new WebNotifications(),
     scheduler: new WebScheduler(),
-    location: unavailable("Location") as Platform["location"],
-    picker: unavailable("Pictures") as Platform["picker"],
+    location: new WebLocation(),
+    picker: new WebPicker(),
     launcher: {
       async open(url: string) {
         if (url.startsWith("tel:")) {

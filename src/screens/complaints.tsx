@@ -1,0 +1,208 @@
+import {
+  IonButton,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonRippleEffect,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { add, checkmark, closeCircle, fileTrayOutline, personAddOutline, search } from "ionicons/icons";
+import { type FormEvent, useState } from "react";
+import { Virtuoso } from "react-virtuoso";
+import { Api } from "../api";
+import { BackButton } from "../ui/back";
+import { busy, errorText, toast } from "../ui/dialogs";
+import { type J, list, s } from "../ui/format";
+import { EmptyView, Loader } from "../ui/kit";
+import type { ScreenCtx } from "../ui/stack";
+import { JobCard, LIST_PARTS } from "./jobs/card";
+import { canQuickAssign, complaintsPath, FILTERS, type Filter, forms, jobId } from "./jobs/rules";
+import { openSheet } from "./jobs/sheet";
+import { openJob, openRaise } from "./open";
+import "./jobs/jobs.css";
+
+// ---------------------------------------------------------------------------------------------
+// The technician picker
+
+function TechSheet({ techs, pick }: { techs: J[]; pick: (username: string) => void }) {
+  return (
+    <div className="qx-sheet-body">
+      <h2 className="qx-sheet-title">Assign to</h2>
+      {techs.length === 0 ? (
+        <p className="qx-sheet-empty">No technicians set up.</p>
+      ) : (
+        <IonList lines="none" className="qx-techs">
+          {techs.map((t, i) => {
+            const name = s(t.name);
+            const user = s(t.username);
+            return (
+              <IonItem key={`${user}-${i}`} button detail={false} onClick={() => pick(user)}>
+                <span slot="start" className="qx-avatar" aria-hidden="true">
+                  {Array.from(name)[0] ?? "?"}
+                </span>
+                <IonLabel>
+                  <h3>{name}</h3>
+                  <p>{user}</p>
+                </IonLabel>
+              </IonItem>
+            );
+          })}
+        </IonList>
+      )}
+    </div>
+  );
+}
+
+/** Picks a technician for the ticket and assigns it; true only when the assignment was posted. */
+export async function assignJob(ctx: ScreenCtx, id: number): Promise<boolean> {
+  let techs: J[];
+  try {
+    techs = list((await Api.i.get("/api/v1/technicians")).j.rows);
+  } catch (e) {
+    if (ctx.shown()) toast(ctx, errorText(e), true);
+    return false;
+  }
+  if (!ctx.shown()) return false;
+  const who = await openSheet<string>((sheet) => <TechSheet techs={techs} pick={(u) => sheet.close(u)} />, {
+    label: "Assign to",
+  });
+  if (who === undefined || !ctx.shown()) return false;
+  const a = await busy(ctx, () => Api.i.post(`/api/v1/complaints/${id}/act`, forms.assign(who)));
+  return a !== undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The list
+
+function ComplaintRows({ ctx, rows, reload }: { ctx: ScreenCtx; rows: J[]; reload: () => Promise<void> }) {
+  if (rows.length === 0) return <EmptyView icon={fileTrayOutline} text="No complaints here." />;
+  return (
+    <Virtuoso
+      className="qx-vlist ion-content-scroll-host"
+      data={rows}
+      computeItemKey={(i, r) => `${s(r.id)}-${i}`}
+      components={LIST_PARTS}
+      itemContent={(_i, row) => {
+        const id = jobId(row);
+        return (
+          <div className="qx-vrow">
+            <JobCard
+              row={row}
+              onTap={async () => {
+                if (id === undefined) return;
+                await openJob(id);
+                await reload();
+              }}
+            />
+            {id !== undefined && canQuickAssign(row) ? (
+              <IonButton
+                fill="clear"
+                size="small"
+                className="qx-assign-btn"
+                onClick={async () => {
+                  if ((await assignJob(ctx, id)) && ctx.shown()) await reload();
+                }}
+              >
+                <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
+                Assign
+              </IonButton>
+            ) : null}
+          </div>
+        );
+      }}
+    />
+  );
+}
+
+export function ComplaintsScreen() {
+  const [filter, setFilter] = useState<Filter>("open");
+  const [query, setQuery] = useState("");
+  const [text, setText] = useState("");
+  const [counter, setCounter] = useState(0);
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    setQuery(text.trim());
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>Complaints</IonTitle>
+        </IonToolbar>
+        <div className="qx-cmp-head">
+          <form className="qx-search" action="" onSubmit={submit}>
+            <IonIcon icon={search} aria-hidden="true" />
+            <input
+              type="search"
+              enterKeyHint="search"
+              aria-label="Search complaints"
+              placeholder="Customer, mobile, number…"
+              value={text}
+              onChange={(e) => setText(e.target.value)}
+            />
+            {query ? (
+              <IonButton
+                fill="clear"
+                aria-label="Clear search"
+                onClick={() => {
+                  setText("");
+                  setQuery("");
+                }}
+              >
+                <IonIcon slot="icon-only" icon={closeCircle} />
+              </IonButton>
+            ) : null}
+          </form>
+          <fieldset className="qx-filters" aria-label="Filter">
+            {FILTERS.map((f) => {
+              const on = f.key === filter;
+              return (
+                <label
+                  key={f.key}
+                  className={on ? "qx-fchip qx-fchip-on ion-activatable" : "qx-fchip ion-activatable"}
+                >
+                  <input
+                    type="radio"
+                    name="complaints-filter"
+                    value={f.key}
+                    checked={on}
+                    onChange={() => setFilter(f.key)}
+                  />
+                  {on ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
+                  {f.label}
+                  <IonRippleEffect />
+                </label>
+              );
+            })}
+          </fieldset>
+        </div>
+      </IonHeader>
+      <Loader
+        key={`${filter}|${query}|${counter}`}
+        scrollY={false}
+        fetch={() => Api.i.get(complaintsPath(filter, query))}
+        view={(ctx, res, reload) => <ComplaintRows ctx={ctx} rows={list(res.j.rows)} reload={reload} />}
+      />
+      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="qx-fab">
+        <IonButton
+          className="qx-fab-wide"
+          onClick={async () => {
+            await openRaise();
+            setCounter((c) => c + 1);
+          }}
+        >
+          <IonIcon slot="start" icon={add} aria-hidden="true" />
+          New
+        </IonButton>
+      </IonFab>
+    </IonPage>
+  );
+}
