@@ -179,7 +179,9 @@ describe("jobs and the job screen", () => {
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Photo", exact: true }).click();
     await (await chooser).setFiles({ name: "site.png", mimeType: "image/png", buffer: widePng() });
+    // The fixed success text stands over the portal's own "msg".
     await page.getByText("Photo added").waitFor();
+    assert.equal(await page.getByText("Photo stored on the portal").count(), 0);
     await page.getByText("Photos (1)").waitFor();
     const thumb = page.getByRole("button", { name: "Photo 1" });
     await thumb.waitFor();

@@ -204,7 +204,7 @@ export function jobsRoutes(app: FastifyInstance, ctx: Ctx) {
     ctx.data.photos.set(id, { id, ticket: t.id, type, data, t: ctx.now(), by: u.username });
     t.photos.push(id);
     t.events.push({ action: "Photo", user: u.name, text: "", t: ctx.now() });
-    return { ok: true, msg: "Photo added", url: photoUrl(id) };
+    return { ok: true, msg: "Photo stored on the portal", url: photoUrl(id) };
   });
 
   app.post<{ Params: { id: string } }>("/api/v1/jobs/:id/otp", async (req, reply) => {
