@@ -89,14 +89,12 @@ describe("home shell and dashboard", () => {
     await page.getByText("OLTs needing attention").waitFor();
     await page.mouse.move(200, 500);
     await page.mouse.wheel(0, 600);
-    await page.waitForFunction(
-      async () => {
-        const c = document.querySelector(".qx-tab-on ion-content") as HTMLIonContentElement | null;
-        return c ? (await c.getScrollElement()).scrollTop > 300 : false;
-      },
-      undefined,
-      { polling: 100 },
-    );
+    // The scroller sits in ion-content's shadow root; read it synchronously.
+    await page.waitForFunction(() => {
+      const c = document.querySelector(".qx-tab-on ion-content");
+      const el = c?.shadowRoot?.querySelector(".inner-scroll");
+      return el ? el.scrollTop > 300 : false;
+    });
     const top = await scrollTop(page);
     const homeLoads = () => reqs.filter((r) => r === "/api/v1/home").length;
     assert.equal(homeLoads(), 1);

@@ -73,7 +73,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
   const hasDist = existsSync(path.join(dist, "index.html"));
 
   // No request logging: bodies carry passwords and headers carry tokens.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   app.decorateRequest("user", null);
 
   await app.register(cors, {

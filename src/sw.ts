@@ -127,7 +127,8 @@ async function page(req: Request): Promise<Response> {
 // Cache first: the hashed names change with their contents. Any of this app's caches
 // may hold it (a newer worker that waits to take over has the next build's files).
 async function asset(req: Request, rel: string): Promise<Response> {
-  const hit = await caches.match(req);
+  // By address: the page asks with an Origin header, the stored copy was fetched without one.
+  const hit = await caches.match(inScope(rel), { ignoreVary: true });
   if (hit) return hit;
   const res = await fetch(req);
   if (res.ok && res.type === "basic") {
