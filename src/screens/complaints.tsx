@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonFab,
   IonHeader,
   IonIcon,
   IonItem,
@@ -11,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { add, checkmark, closeCircle, fileTrayOutline, personAddOutline, search } from "ionicons/icons";
+import { checkmark, closeCircle, fileTrayOutline, personAddOutline, search } from "ionicons/icons";
 import { type FormEvent, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Api } from "../api";
@@ -20,10 +19,10 @@ import { busy, errorText, toast } from "../ui/dialogs";
 import { type J, list, s } from "../ui/format";
 import { EmptyView, Loader } from "../ui/kit";
 import type { ScreenCtx } from "../ui/stack";
-import { JobCard, LIST_PARTS } from "./jobs/card";
+import { JobCard, LIST_PARTS, RaiseFab } from "./jobs/card";
 import { canQuickAssign, complaintsPath, FILTERS, type Filter, forms, jobId } from "./jobs/rules";
 import { openSheet } from "./jobs/sheet";
-import { openJob, openRaise } from "./open";
+import { openJob } from "./open";
 import "./jobs/jobs.css";
 
 // ---------------------------------------------------------------------------------------------
@@ -191,18 +190,7 @@ export function ComplaintsScreen() {
         fetch={() => Api.i.get(complaintsPath(filter, query))}
         view={(ctx, res, reload) => <ComplaintRows ctx={ctx} rows={list(res.j.rows)} reload={reload} />}
       />
-      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="qx-fab">
-        <IonButton
-          className="qx-fab-wide"
-          onClick={async () => {
-            await openRaise();
-            setCounter((c) => c + 1);
-          }}
-        >
-          <IonIcon slot="start" icon={add} aria-hidden="true" />
-          New
-        </IonButton>
-      </IonFab>
+      <RaiseFab label="New" closed={() => setCounter((c) => c + 1)} />
     </IonPage>
   );
 }

@@ -1,6 +1,4 @@
 import {
-  IonButton,
-  IonFab,
   IonHeader,
   IonIcon,
   IonLabel,
@@ -10,21 +8,15 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import {
-  add,
-  checkmarkCircleOutline,
-  checkmarkDone,
-  clipboardOutline,
-  fileTrayOutline,
-} from "ionicons/icons";
+import { checkmarkCircleOutline, checkmarkDone, clipboardOutline, fileTrayOutline } from "ionicons/icons";
 import { useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Api } from "../api";
 import { type J, list, s } from "../ui/format";
 import { EmptyView, Loader } from "../ui/kit";
-import { JobCard, LIST_PARTS } from "./jobs/card";
+import { JobCard, LIST_PARTS, RaiseFab } from "./jobs/card";
 import { type JobsView, jobId, jobsPath, VIEWS } from "./jobs/rules";
-import { openJob, openRaise } from "./open";
+import { openJob } from "./open";
 import "./jobs/jobs.css";
 
 export { JobCard } from "./jobs/card";
@@ -97,20 +89,7 @@ export function JobsTab() {
         fetch={() => Api.i.get(jobsPath(view))}
         view={(_ctx, res, reload) => <JobRows rows={list(res.j.rows)} empty={empty} reload={reload} />}
       />
-      {Api.i.can("raise") ? (
-        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="qx-fab">
-          <IonButton
-            className="qx-fab-wide"
-            onClick={async () => {
-              await openRaise();
-              setCounter((c) => c + 1);
-            }}
-          >
-            <IonIcon slot="start" icon={add} aria-hidden="true" />
-            Complaint
-          </IonButton>
-        </IonFab>
-      ) : null}
+      {Api.i.can("raise") ? <RaiseFab label="Complaint" closed={() => setCounter((c) => c + 1)} /> : null}
     </IonPage>
   );
 }

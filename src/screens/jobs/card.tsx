@@ -1,6 +1,8 @@
-import { IonCard } from "@ionic/react";
+import { IonButton, IonCard, IonFab, IonIcon } from "@ionic/react";
+import { add } from "ionicons/icons";
 import { css, type J } from "../../ui/format";
 import { Pill } from "../../ui/kit";
+import { openRaise } from "../open";
 import { cardModel } from "./rules";
 import "./jobs.css";
 
@@ -35,3 +37,21 @@ function ListFooter() {
 }
 
 export const LIST_PARTS = { Footer: ListFooter };
+
+/** The floating button that raises a complaint; `closed` runs once the raise screen is gone. */
+export function RaiseFab({ label, closed }: { label: string; closed: () => void }) {
+  return (
+    <IonFab slot="fixed" vertical="bottom" horizontal="end" className="qx-fab">
+      <IonButton
+        className="qx-fab-wide"
+        onClick={async () => {
+          await openRaise();
+          closed();
+        }}
+      >
+        <IonIcon slot="start" icon={add} aria-hidden="true" />
+        {label}
+      </IonButton>
+    </IonFab>
+  );
+}
