@@ -222,6 +222,7 @@ export function MoreTab() {
               ) : null}
               <IonItem>
                 <IonToggle
+                  className="qx-toggle"
                   checked={notify}
                   onIonChange={async (e) => {
                     const v = e.detail.checked;
