@@ -174,6 +174,21 @@ describe("portal setup and sign-in", () => {
     await ctx.close();
   });
 
+  test("a partner portal is named as such on the login screen", async () => {
+    const partner = await portal({ kind: "partner" });
+    try {
+      const { ctx, page } = await phone();
+      await page.goto(partner.url);
+      await page.getByLabel("Your provider's portal address").fill(partner.url);
+      await page.getByRole("button", { name: "Continue" }).click();
+      await page.getByText("Operator / partner portal").waitFor();
+      await page.getByText("127.0.0.1", { exact: true }).waitFor();
+      await ctx.close();
+    } finally {
+      await partner.close();
+    }
+  });
+
   test("sign-in screens in dark mode", async () => {
     const { ctx, page } = await phone({ dark: true });
     await page.goto(p.url);
