@@ -3,6 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { resolve } from "node:path";
+import { after, before } from "node:test";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { startPortal } from "../portal/server";
 
@@ -50,6 +51,28 @@ export type Portal = Awaited<ReturnType<typeof startPortal>>;
 
 export function portal(opts: Parameters<typeof startPortal>[0] = {}): Promise<Portal> {
   return startPortal({ port: 0, host: "127.0.0.1", dist: resolve(ROOT, "dist"), ...opts });
+}
+
+/**
+ * A demo portal for the enclosing suite: started before its tests, stopped (with the
+ * browser) after them. The handle reads through to the running portal.
+ */
+export function suitePortal(opts: Parameters<typeof startPortal>[0] = {}): Portal {
+  let cur: Portal | undefined;
+  before(async () => {
+    cur = await portal(opts);
+  });
+  after(async () => {
+    await closeBrowser();
+    await cur?.close();
+  });
+  return new Proxy({} as Portal, {
+    get(_t, key) {
+      if (!cur) throw new Error("the portal is not started yet");
+      const v = Reflect.get(cur, key);
+      return typeof v === "function" ? v.bind(cur) : v;
+    },
+  });
 }
 
 export async function phone(

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
+import { beforeEach, describe, test } from "node:test";
 import type { Page, Request, Route } from "playwright-core";
 import type { Ticket } from "../portal/data";
 import { encodePng } from "../portal/png";
-import { closeBrowser, type Portal, phone, portal, recordRequests, shot, signIn } from "./harness";
+import { phone, recordRequests, shot, signIn, suitePortal } from "./harness";
 
 // The road of one job, the job screen's rules, the complaints desk, and what the screens do
 // with odd answers, against the demo portal in a phone-sized Chromium.
@@ -11,15 +11,7 @@ import { closeBrowser, type Portal, phone, portal, recordRequests, shot, signIn 
 const HERE = { latitude: 12.9716, longitude: 77.5946 };
 const REFUSED = "Allow location for the app in phone settings.";
 
-let p: Portal;
-
-before(async () => {
-  p = await portal();
-});
-after(async () => {
-  await closeBrowser();
-  await p.close();
-});
+const p = suitePortal();
 beforeEach(() => {
   p.ctx.reseed();
 });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { BrowserContext, Page, Route, Worker } from "playwright-core";
-import { closeBrowser, PASSWORD, type Portal, phone, portal, shot, signIn } from "./harness";
+import { PASSWORD, type Portal, phone, shot, signIn, suitePortal } from "./harness";
 
 const NOTICES = "/api/app/notices";
 /** What the page's timer posts to the worker when the browser grants no periodic sync. */
@@ -197,14 +197,7 @@ const PORTAL_ERRORS =
   /No connection|did not answer|Unexpected answer|refused|Signed out|said no|Connection problem|Not found|Maintenance/;
 
 describe("background notices", () => {
-  let p: Portal;
-  before(async () => {
-    p = await portal({ control: true });
-  });
-  after(async () => {
-    await closeBrowser();
-    await p.close();
-  });
+  const p = suitePortal({ control: true });
 
   test("a new assignment is notified by the next check, and tapping it opens the job", async () => {
     const { ctx, page } = await phone({ permissions: ["notifications"] });
@@ -366,14 +359,7 @@ describe("background notices", () => {
 });
 
 describe("offline app shell", () => {
-  let p: Portal;
-  before(async () => {
-    p = await portal();
-  });
-  after(async () => {
-    await closeBrowser();
-    await p.close();
-  });
+  const p = suitePortal();
 
   // The phone without a network, and a portal that is down: its address refuses
   // connections (a real stop of the server can wait on the browser's open sockets).

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { closeBrowser, type Portal, phone, portal, recordRequests, shot, signIn } from "./harness";
+import { phone, recordRequests, shot, signIn, suitePortal } from "./harness";
 
 const GREEN = "rgb(22, 163, 74)";
 const AMBER = "rgb(245, 158, 11)";
@@ -45,14 +45,7 @@ async function pullToRefresh(page: Page) {
 const BAD_WORDS = /\b(undefined|null|NaN)\b|\[object Object\]/;
 
 describe("home shell and dashboard", () => {
-  let p: Portal;
-  before(async () => {
-    p = await portal();
-  });
-  after(async () => {
-    await closeBrowser();
-    await p.close();
-  });
+  const p = suitePortal();
 
   test("tabs follow the feature flags and the label rule", async () => {
     const cases: [string, string[], "all" | "selected"][] = [
