@@ -1,3 +1,4 @@
+import { type J, nowSec, obj } from "./json";
 import { platform } from "./platform";
 import {
   type HttpBody,
@@ -7,7 +8,6 @@ import {
   type Prefs,
 } from "./platform/types";
 import { COPY, K, SECURE_TOKEN } from "./prefkeys";
-import { type J, nowSec, obj } from "./ui/format";
 
 export const USER_AGENT = "ZunaroApp/2.0 (zunaro; android)";
 

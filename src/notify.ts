@@ -1,10 +1,10 @@
 import { Api } from "./api";
+import { s } from "./json";
 import { JOB_CHANNEL, JOB_TASK, NOTICES_PATH } from "./notice_channel";
+import { Observable } from "./observable";
 import { platform } from "./platform";
 import type { LocalNotifications } from "./platform/types";
 import { K } from "./prefkeys";
-import { s } from "./ui/format";
-import { Observable } from "./ui/state";
 
 // Background notices: the set-up at start, planning the periodic check, the check
 // itself and the hand-over of a tapped job to the home shell. Written against the

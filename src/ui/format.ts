@@ -1,41 +1,11 @@
-// Text and colour formats shared by every screen. Portal answers are read tolerantly:
-// nothing here ever yields "null", "undefined", "NaN" or "[object Object]".
+// Text and colour formats shared by every screen; the answer readers live in json.ts.
 
-export type J = Record<string, unknown>;
+import { nowSec, num } from "../json";
 
-/** The value's text; absent, null and structured values give "". */
-export function s(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "number") return Number.isFinite(v) ? String(v) : "";
-  if (typeof v === "boolean" || typeof v === "bigint") return String(v);
-  return "";
-}
-
-/** A finite number, or undefined. Numeric texts count. */
-export function num(v: unknown): number | undefined {
-  if (typeof v === "number") return Number.isFinite(v) ? v : undefined;
-  if (typeof v === "string" && v.trim() !== "") {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
-
-export function obj(v: unknown): J | undefined {
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as J) : undefined;
-}
-
-export function list(v: unknown): J[] {
-  return Array.isArray(v) ? (v.map(obj).filter(Boolean) as J[]) : [];
-}
+export { type J, list, nowSec, num, obj, s } from "../json";
 
 export function digits(text: string): string {
   return text.replace(/[^0-9+]/g, "");
-}
-
-export function nowSec(): number {
-  return Math.floor(Date.now() / 1000);
 }
 
 export function ago(t: unknown): string {

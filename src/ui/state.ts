@@ -1,21 +1,8 @@
 // Process-wide observables: the start-routing counter and the shell's tab.
 
-export class Observable<T> {
-  private fns = new Set<(v: T) => void>();
-  constructor(private v: T) {}
-  get value(): T {
-    return this.v;
-  }
-  set value(n: T) {
-    if (Object.is(n, this.v)) return;
-    this.v = n;
-    for (const f of [...this.fns]) f(n);
-  }
-  listen(fn: (v: T) => void): () => void {
-    this.fns.add(fn);
-    return () => this.fns.delete(fn);
-  }
-}
+import { Observable } from "../observable";
+
+export { Observable };
 
 export const appState = new Observable(0);
 
