@@ -40,8 +40,14 @@ export function openCustomer(user: string, _cid = "", _job?: number): Promise<un
   return later(user);
 }
 
-export function openTopology(): Promise<unknown> {
+/** Empty `hid` and `pon`: the screen picks an OLT and a port itself. */
+export function openTopology(_hid = "", _pon = ""): Promise<unknown> {
   return later("Fibre topology");
+}
+
+/** The console dialog over the device screen; `_proto` is the device answer's "proto" object. */
+export function openTerminal(_hostid: string, name: string, _proto?: Record<string, unknown>): Promise<void> {
+  return later(name || "Console").then(() => undefined);
 }
 
 export function openOlts(): Promise<unknown> {
