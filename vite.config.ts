@@ -33,6 +33,26 @@ async function bundleSw(shell: Shell, outDir: string | undefined): Promise<strin
   return chunk?.code ?? "";
 }
 
+// The Android background runner's script: one classic script for a bare JavaScript
+// context (no DOM, no modules), at the path capacitor.config.ts names.
+const RUNNER_ENTRY = resolve(import.meta.dirname, "src/runner.ts");
+
+async function bundleRunner(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      outDir: join(outDir, "runners"),
+      emptyOutDir: false,
+      copyPublicDir: false,
+      target: "es2020",
+      minify: true,
+      lib: { entry: RUNNER_ENTRY, formats: ["iife"], name: "zunaroRunner", fileName: () => "notices.js" },
+    },
+  });
+}
+
 function filesUnder(dir: string): string[] {
   try {
     return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -82,7 +102,9 @@ function serviceWorker(): Plugin {
       shell = { version: h.digest("hex").slice(0, 16), files };
     },
     async closeBundle() {
-      if (shell) await bundleSw(shell, outDir);
+      if (!shell) return;
+      await bundleSw(shell, outDir);
+      await bundleRunner(outDir);
     },
   };
 }

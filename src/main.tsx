@@ -10,13 +10,16 @@ import { Api } from "./api";
 import { QxApp } from "./app";
 import { Notices } from "./notify";
 import { setPlatform } from "./platform";
-import { webPlatform } from "./platform/web";
+import { startPlatform } from "./platform/choose";
 import { registerServiceWorker } from "./platform/web/sw_register";
 
 async function main() {
   // 1. Platform services: one failing service must not stop the others.
+  let name = "web";
   try {
-    setPlatform(webPlatform());
+    const p = await startPlatform();
+    name = p.name;
+    setPlatform(p);
   } catch (e) {
     console.warn("platform service failed to register:", e instanceof Error ? e.message : e);
   }
@@ -32,7 +35,8 @@ async function main() {
   // 4. The root view.
   const el = document.getElementById("root");
   if (el) createRoot(el).render(<QxApp />);
-  void registerServiceWorker();
+  // On the phone the background runner is the background context; no worker there.
+  if (name === "web") void registerServiceWorker();
 }
 
 void main();

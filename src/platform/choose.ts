@@ -1,0 +1,17 @@
+import { Capacitor } from "@capacitor/core";
+import type { Platform } from "./types";
+import { webPlatform } from "./web";
+
+/** The services of where the app runs, chosen once at start. */
+export async function startPlatform(
+  isNative: () => boolean = () => Capacitor.isNativePlatform(),
+): Promise<Platform> {
+  if (!isNative()) return webPlatform();
+  const n = await import("./native");
+  try {
+    await n.wireBackButton();
+  } catch (e) {
+    console.warn("platform service failed to register:", e instanceof Error ? e.message : e);
+  }
+  return n.nativePlatform();
+}

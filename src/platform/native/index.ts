@@ -1,0 +1,65 @@
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { App } from "@capacitor/app";
+import { AppLauncher } from "@capacitor/app-launcher";
+import { BackgroundRunner } from "@capacitor/background-runner";
+import { Camera } from "@capacitor/camera";
+import { CapacitorHttp, registerPlugin } from "@capacitor/core";
+import { Geolocation } from "@capacitor/geolocation";
+import { LocalNotifications } from "@capacitor/local-notifications";
+import { Preferences } from "@capacitor/preferences";
+import { JOB_CHANNEL, JOB_TASK } from "../../notice_channel";
+import { SECURE_TOKEN } from "../../prefkeys";
+import type { Platform } from "../types";
+import { NativeChannels } from "./channel";
+import { type CameraPlugin, type GeoPlugin, NativeLauncher, NativeLocation, NativePicker } from "./device";
+import { type HttpPlugin, NativeHttp } from "./http";
+import { type LnPlugin, NativeNotifications, type RunnerTaps, tapKey } from "./notifications";
+import { copyKey, NativeScheduler } from "./scheduler";
+import { NativeSockets, type SocketPlugin } from "./sockets";
+import { NativePrefs, NativeSecureStore, type PrefsPlugin, type SecurePlugin } from "./stores";
+
+// The Android app's services, from the Capacitor plugins. Loaded only when the app runs
+// natively (see ../choose.ts), so the web build never starts a plugin.
+
+/** The app's own plugins, in android/app/src/main/java/com/zunaro/app/. */
+const QxNative = registerPlugin<Record<string, unknown>>("QxNative");
+const QxSocket = registerPlugin<SocketPlugin>("QxSocket");
+
+export function nativePlatform(): Platform {
+  // The preferences file is the one the background runner opens under its label.
+  const prefs = new NativePrefs(Preferences as unknown as PrefsPlugin, JOB_TASK.uniqueName);
+  const secure = new NativeSecureStore(SecureStorage as unknown as SecurePlugin, (k) =>
+    prefs.remove(copyKey(k)),
+  );
+  const taps = async (id: number) => {
+    const p = await prefs.get(tapKey(id));
+    if (p !== undefined) await prefs.remove(tapKey(id));
+    return p;
+  };
+  return {
+    name: "native",
+    prefs,
+    secure,
+    http: new NativeHttp(CapacitorHttp as unknown as HttpPlugin),
+    notifications: new NativeNotifications(
+      LocalNotifications as unknown as LnPlugin,
+      [JOB_CHANNEL],
+      BackgroundRunner as unknown as RunnerTaps,
+      taps,
+    ),
+    scheduler: new NativeScheduler(prefs, secure, [SECURE_TOKEN]),
+    location: new NativeLocation(Geolocation as unknown as GeoPlugin),
+    picker: new NativePicker(Camera as unknown as CameraPlugin),
+    launcher: new NativeLauncher(AppLauncher),
+    native: new NativeChannels({ "qx/native": QxNative }),
+    sockets: new NativeSockets(QxSocket),
+  };
+}
+
+/** The phone's back button goes back exactly as the browser's does; at the first screen it leaves the app. */
+export async function wireBackButton(): Promise<void> {
+  await App.addListener("backButton", ({ canGoBack }) => {
+    if (canGoBack) window.history.back();
+    else void App.minimizeApp();
+  });
+}
