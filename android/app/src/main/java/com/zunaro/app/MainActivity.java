@@ -1,0 +1,15 @@
+package com.zunaro.app;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins, registered before the bridge starts.
+        registerPlugin(QxNativePlugin.class);
+        registerPlugin(QxSocketPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

@@ -1,0 +1,27 @@
+package com.zunaro.app;
+
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+
+/**
+ * The native method channel "qx/native". The web side calls its methods by name with a
+ * map of texts; a failure's message is what the app shows.
+ */
+@CapacitorPlugin(name = "QxNative")
+public class QxNativePlugin extends Plugin {
+
+    /** The switch console over a USB cable, shared with the NOC through the portal. */
+    @PluginMethod
+    public void openConsole(PluginCall call) {
+        String base = call.getString("base", "");
+        String token = call.getString("token", "");
+        if (base == null || base.isEmpty() || token == null || token.isEmpty()) {
+            call.reject("sign in first");
+            return;
+        }
+        // The USB serial console is a separate native feature that this build does not contain.
+        call.reject("the USB console is not part of this build");
+    }
+}
