@@ -1,3 +1,4 @@
+import { privateHost } from "./address";
 import { type J, nowSec, obj } from "./json";
 import { platform } from "./platform";
 import {
@@ -62,8 +63,6 @@ function parseObj(text: string | undefined): J | undefined {
   }
 }
 
-const PRIVATE = /^(10|127|192\.168|172\.(1[6-9]|2\d|3[01]))\./;
-
 /** A typed portal address in normal form, or "" when it is not acceptable. */
 export function clean(text: string): string {
   let t = text.trim();
@@ -77,7 +76,7 @@ export function clean(text: string): string {
   }
   const host = u.hostname.toLowerCase();
   if (!host || !/^[a-z0-9.-]+$/.test(host)) return "";
-  const priv = PRIVATE.test(host) || host === "localhost";
+  const priv = privateHost(host);
   const scheme = u.protocol === "http:" && priv ? "http" : "https";
   // The URL parser drops the typed scheme's own default port (80 for http, 443 for https).
   const port = u.port ? `:${u.port}` : "";

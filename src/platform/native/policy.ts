@@ -1,16 +1,11 @@
 // Which addresses the app may open in the clear. The WebView page is served over http
 // and the phone's network configuration lets cleartext through, so this rule is the only
 // thing that keeps public hosts on https: plain http and ws go to private hosts only.
+import { privateHost } from "../../address";
+
 // Parsed by hand: the background runner's JavaScript context has no URL class.
 
-const PRIVATE = /^(10|127|192\.168|172\.(1[6-9]|2\d|3[01]))\./;
 const ADDRESS = /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)(?::(\d*))?(?:[/?#]|$)/i;
-
-/** A host of the local network or this phone (the same test as the portal address rule). */
-export function privateHost(host: string): boolean {
-  const h = host.toLowerCase();
-  return PRIVATE.test(h) || h === "localhost";
-}
 
 /** Why a URL must not be opened, or "" when it may. */
 export function refusedUrl(url: string): string {
