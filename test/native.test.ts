@@ -242,7 +242,10 @@ describe("stores", () => {
     const prefs = new NativePrefs(
       {
         configure: async (o) => void seen.push(`configure ${o.group}`),
-        get: async (o) => (seen.push(`get ${o.key}`), { value: m.get(o.key) ?? null }),
+        get: async (o) => {
+          seen.push(`get ${o.key}`);
+          return { value: m.get(o.key) ?? null };
+        },
         set: async (o) => void m.set(o.key, o.value),
         remove: async (o) => void m.delete(o.key),
         keys: async () => ({ keys: [...m.keys()] }),
@@ -287,7 +290,10 @@ describe("notifications", () => {
         createChannel: async (c: unknown) => void log.push(["channel", c]),
         schedule: async (o: unknown) => void log.push(["schedule", o]),
         checkPermissions: async () => ({ display }),
-        requestPermissions: async () => (log.push(["ask"]), { display: after }),
+        requestPermissions: async () => {
+          log.push(["ask"]);
+          return { display: after };
+        },
         addListener: async (_e: string, fn: typeof tap) => {
           tap = fn;
         },
@@ -343,7 +349,11 @@ describe("notifications", () => {
     const n = new NativeNotifications(
       f.plugin,
       [],
-      { addListener: async (_e, fn) => void (runnerTap = fn) },
+      {
+        addListener: async (_e, fn) => {
+          runnerTap = fn;
+        },
+      },
       async (id) => (id === 1042 ? "42" : undefined),
     );
     await n.init("ic_notif", (p) => taps.push(p));
@@ -539,7 +549,8 @@ describe("location, pictures, links", () => {
     const got = await p.pick("gallery", 1800, 70);
     expect(asked).toMatchObject({ source: "PHOTOS", quality: 70, width: 1800, resultType: "base64" });
     expect(got?.name).toMatch(/\.jpg$/);
-    expect([...new Uint8Array(await (got?.data as Blob).arrayBuffer())]).toEqual([255, 216, 255]);
+    if (!got) throw new Error("no picture");
+    expect([...new Uint8Array(await got.data.arrayBuffer())]).toEqual([255, 216, 255]);
     const cancelled = new NativePicker({
       getPhoto: async () => {
         throw new Error("User cancelled photos app");
