@@ -10,6 +10,7 @@ import { startPlatform } from "../src/platform/choose";
 import { NativeChannels } from "../src/platform/native/channel";
 import { NativeLauncher, NativeLocation, NativePicker } from "../src/platform/native/device";
 import { bodyBytes, NativeHttp, type NativeHttpOptions } from "../src/platform/native/http";
+import { wireBackButton } from "../src/platform/native/index";
 import { NativeNotifications } from "../src/platform/native/notifications";
 import { refusedUrl } from "../src/platform/native/policy";
 import {
@@ -233,6 +234,23 @@ describe("the choice at start", () => {
     expect(p.http).toBeInstanceOf(NativeHttp);
     expect(p.sockets).toBeInstanceOf(NativeSockets);
   });
+});
+
+test("the back button goes back in the history, and at the first screen puts the app away", async () => {
+  let press: ((e: { canGoBack: boolean }) => void) | undefined;
+  const did: string[] = [];
+  await wireBackButton(
+    {
+      addListener: async (_e, fn) => {
+        press = fn;
+      },
+      minimizeApp: async () => void did.push("minimize"),
+    },
+    { back: () => did.push("back") },
+  );
+  press?.({ canGoBack: true });
+  press?.({ canGoBack: false });
+  expect(did).toEqual(["back", "minimize"]);
 });
 
 describe("stores", () => {

@@ -163,7 +163,8 @@ export class NativeHttp implements Http {
         },
       );
     try {
-      // Uploads: the limit ends with the answer's headers, which this stack only hands over with the body.
+      // This stack hands over the headers only with the body, so for uploads too the limit runs
+      // until the whole (small) answer is in: stricter than needed, never looser.
       return await Promise.race([call, limit]);
     } finally {
       clearTimeout(timer);

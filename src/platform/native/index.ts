@@ -56,10 +56,21 @@ export function nativePlatform(): Platform {
   };
 }
 
-/** The phone's back button goes back exactly as the browser's does; at the first screen it leaves the app. */
-export async function wireBackButton(): Promise<void> {
-  await App.addListener("backButton", ({ canGoBack }) => {
-    if (canGoBack) window.history.back();
-    else void App.minimizeApp();
+export interface BackApp {
+  addListener(event: "backButton", fn: (e: { canGoBack: boolean }) => void): Promise<unknown>;
+  minimizeApp(): Promise<void>;
+}
+
+/**
+ * The phone's back button goes back exactly as the browser's does: the screen stack keeps
+ * its screens and sheets in the history. At the first screen it puts the app away.
+ */
+export async function wireBackButton(
+  app: BackApp = App,
+  history: { back(): void } = window.history,
+): Promise<void> {
+  await app.addListener("backButton", ({ canGoBack }) => {
+    if (canGoBack) history.back();
+    else void app.minimizeApp();
   });
 }
