@@ -37,20 +37,25 @@ async function bundleSw(shell: Shell, outDir: string | undefined): Promise<strin
 // context (no DOM, no modules), at the path capacitor.config.ts names.
 const RUNNER_ENTRY = resolve(import.meta.dirname, "src/runner.ts");
 
-async function bundleRunner(outDir: string): Promise<void> {
-  await build({
+/** Builds the runner's script; written under outDir, or only returned when there is none. */
+export async function bundleRunner(outDir: string | undefined): Promise<string> {
+  const out = await build({
     configFile: false,
     logLevel: "warn",
     publicDir: false,
     build: {
-      outDir: join(outDir, "runners"),
+      outDir: join(outDir ?? "dist", "runners"),
       emptyOutDir: false,
       copyPublicDir: false,
+      write: outDir !== undefined,
       target: "es2020",
       minify: true,
       lib: { entry: RUNNER_ENTRY, formats: ["iife"], name: "zunaroRunner", fileName: () => "notices.js" },
     },
   });
+  const first = Array.isArray(out) ? out[0] : out;
+  const chunk = "output" in first ? first.output.find((o) => o.type === "chunk") : undefined;
+  return chunk?.code ?? "";
 }
 
 function filesUnder(dir: string): string[] {

@@ -703,8 +703,7 @@ describe("the Capacitor configuration and the Android project", () => {
     expect(config.overrideUserAgent).toBe(USER_AGENT);
     expect(config.server?.androidScheme).toBe("http");
     expect(config.plugins?.LocalNotifications?.smallIcon).toBe(JOB_CHANNEL.smallIcon);
-    // The runner's script is the one the build writes.
-    expect(readFileSync(resolve(root, "vite.config.ts"), "utf8")).toContain('join(outDir, "runners")');
+    // The runner's script is the one the build writes (vite.config.ts, bundleRunner).
     expect(br.src).toBe("runners/notices.js");
   });
 
@@ -723,4 +722,57 @@ describe("the Capacitor configuration and the Android project", () => {
       readFileSync(resolve(root, `android/app/src/main/res/drawable/${JOB_CHANNEL.smallIcon}.xml`), "utf8"),
     ).toContain("<vector");
   });
+});
+
+// The runner plugin reads runners/notices.js and runs it as a classic script in a bare
+// JavaScript engine: no DOM, no URL class, no modules; only the globals below.
+describe("the runner's script as the runner plugin runs it", () => {
+  test("it loads in a bare context, answers the jobs event and notifies a new job", async () => {
+    const { bundleRunner } = await import("../vite.config");
+    const { runInNewContext } = await import("node:vm");
+    const code = await bundleRunner(undefined);
+    const kv = new Map<string, string>([
+      ["base", "https://p.example"],
+      ["me", JSON.stringify({ name: "Ravi", features: { jobs: true } })],
+      ["seen", "5"],
+      [copyKey("token"), "tok"],
+      [plannedKey("jobs"), "on"],
+    ]);
+    const listeners = new Map<string, (ok: () => void, bad: (e: unknown) => void, args: unknown) => void>();
+    const shown: unknown[] = [];
+    const asked: string[] = [];
+    const globals = {
+      CapacitorKV: {
+        get: (k: string) => (kv.has(k) ? { value: kv.get(k) } : null),
+        set: (k: string, v: string) => void kv.set(k, v),
+        remove: (k: string) => void kv.delete(k),
+      },
+      CapacitorNotifications: { schedule: (l: unknown[]) => void shown.push(...l) },
+      fetch: async (url: string, init: { headers: Record<string, string> }) => {
+        asked.push(`${url} ${init.headers.Authorization}`);
+        return {
+          status: 200,
+          text: async () => JSON.stringify({ jobs: [{ id: 5 }, { id: 6, title: "No light" }] }),
+        };
+      },
+      addEventListener: (
+        name: string,
+        fn: (ok: () => void, bad: (e: unknown) => void, args: unknown) => void,
+      ) => void listeners.set(name, fn),
+      setTimeout,
+      clearTimeout,
+      TextEncoder,
+      TextDecoder,
+      console,
+    };
+    runInNewContext(code, globals);
+    const handler = listeners.get(config.plugins?.BackgroundRunner?.event as string);
+    expect(handler).toBeDefined();
+    await new Promise<void>((ok, bad) => handler?.(ok, bad, {}));
+    expect(asked).toEqual(["https://p.example/api/app/notices Bearer tok"]);
+    expect(shown).toEqual([
+      expect.objectContaining({ id: 1006, title: "New job · No light", channelId: "jobs" }),
+    ]);
+    expect(kv.get("seen")).toBe("5,6");
+  }, 30_000);
 });
