@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import config, { RUNNER_LABEL } from "../capacitor.config";
+import { refusedUrl } from "../src/address";
 import { Api, clean, USER_AGENT } from "../src/api";
 import { JOB_CHANNEL, JOB_TASK } from "../src/notice_channel";
 import { noticeDispatcher } from "../src/notify";
@@ -12,7 +13,6 @@ import { NativeLauncher, NativeLocation, NativePicker } from "../src/platform/na
 import { bodyBytes, NativeHttp, type NativeHttpOptions } from "../src/platform/native/http";
 import { wireBackButton } from "../src/platform/native/index";
 import { NativeNotifications } from "../src/platform/native/notifications";
-import { refusedUrl } from "../src/platform/native/policy";
 import {
   classifyRunner,
   type RunnerGlobals,

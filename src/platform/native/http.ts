@@ -1,5 +1,5 @@
+import { refusedUrl } from "../../address";
 import { type Http, HttpFailure, type HttpRequest, type HttpResponse } from "../types";
-import { refusedUrl } from "./policy";
 
 // Requests through the phone's own HTTP stack (no CORS). The plugin answers JSON bodies
 // already parsed and other bodies as base64; both are turned back into bytes here.

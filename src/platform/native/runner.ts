@@ -1,3 +1,4 @@
+import { refusedUrl } from "../../address";
 import {
   type Http,
   HttpFailure,
@@ -10,7 +11,6 @@ import {
   type Prefs,
 } from "../types";
 import { schemaOf, tapKey } from "./notifications";
-import { refusedUrl } from "./policy";
 import { RunnerScheduler, RunnerSecureStore } from "./scheduler";
 
 // The platform of the background runner's script: a bare JavaScript context with a few

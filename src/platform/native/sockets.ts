@@ -1,5 +1,5 @@
+import { refusedUrl } from "../../address";
 import type { Socket, Sockets } from "../types";
-import { refusedUrl } from "./policy";
 
 // WebSockets through the app's own native plugin ("QxSocket", android/app/src/main/java):
 // a WebView socket cannot carry request headers, and the relay needs them. Binary frames

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { close, imageOutline } from "ionicons/icons";
 import { type PointerEvent, useEffect, useRef, useState } from "react";
-import { privateHost } from "../../address";
+import { refusedUrl } from "../../address";
 import { Api } from "../../api";
 import { platform } from "../../platform";
 import { type J, s } from "../../ui/format";
@@ -26,7 +26,7 @@ export function photoSource(url: unknown): { kind: "portal" | "other"; address: 
   }
   if (u.protocol !== "https:" && u.protocol !== "http:") return undefined;
   // Plain http only to private hosts: the phone lets cleartext through, this rule keeps public hosts on https.
-  if (u.protocol === "http:" && !privateHost(u.hostname)) return undefined;
+  if (refusedUrl(address)) return undefined;
   return { kind: Api.i.isPortalUrl(address) ? "portal" : "other", address };
 }
 
