@@ -548,7 +548,7 @@ describe("odd answers and long lists", () => {
     );
     const photoId = [...p.ctx.data.photos.keys()][0] ?? "";
     const otherHost: Record<string, string>[] = [];
-    await page.route("http://photos.elsewhere.test/**", async (r) => {
+    await page.route("https://photos.elsewhere.test/**", async (r) => {
       otherHost.push(await r.request().allHeaders());
       await r.fulfill({ contentType: "image/png", body: encodePng(4, 4, new Uint8Array(48).fill(200)) });
     });
@@ -579,7 +579,7 @@ describe("odd answers and long lists", () => {
           mine: true,
           loc: { lat: "12.9", lng: null, when: null, by_name: null },
           photos: [
-            { url: "http://photos.elsewhere.test/a.png" },
+            { url: "https://photos.elsewhere.test/a.png" },
             { url: `/api/v1/photos/${photoId}` },
             "junk",
           ],
