@@ -12,7 +12,7 @@ import { NativeChannels } from "../src/platform/native/channel";
 import { NativeLauncher, NativeLocation, NativePicker } from "../src/platform/native/device";
 import { bodyBytes, NativeHttp, type NativeHttpOptions } from "../src/platform/native/http";
 import { wireBackButton } from "../src/platform/native/index";
-import { NativeNotifications } from "../src/platform/native/notifications";
+import { channelOf, NativeNotifications } from "../src/platform/native/notifications";
 import {
   classifyRunner,
   type RunnerGlobals,
@@ -364,6 +364,12 @@ describe("notifications", () => {
     f.tap({ notification: { id: 1001, extra: { payload: "1" } } });
     f.tap({ notification: { id: 5, extra: null } });
     expect(taps).toEqual(["1", undefined]);
+  });
+
+  test("a channel without sound gets the importance that has none", () => {
+    expect(channelOf({ ...JOB_CHANNEL, sound: false }).importance).toBe(2);
+    expect(channelOf({ ...JOB_CHANNEL, importance: "min", sound: false }).importance).toBe(1);
+    expect(channelOf({ ...JOB_CHANNEL, importance: "max" }).importance).toBe(5);
   });
 
   test("a tap on a background notification is looked up by its id", async () => {

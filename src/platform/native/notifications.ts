@@ -13,7 +13,6 @@ export interface LnChannel {
   description: string;
   importance: 1 | 2 | 3 | 4 | 5;
   vibration: boolean;
-  sound?: string;
   visibility?: 1;
 }
 
@@ -50,17 +49,16 @@ export interface RunnerTaps {
 }
 
 export function channelOf(c: NoticeChannel): LnChannel {
-  const ch: LnChannel = {
+  // The plugin gives every channel the default sound; Android's "low" importance is the one without.
+  const importance = c.sound ? IMPORTANCE[c.importance] : (Math.min(IMPORTANCE[c.importance], 2) as 1 | 2);
+  return {
     id: c.id,
     name: c.name,
     description: c.description,
-    importance: IMPORTANCE[c.importance],
+    importance,
     vibration: c.vibration,
     visibility: 1,
   };
-  // No sound name means the default sound; the channel is silent only when asked.
-  if (!c.sound) ch.sound = "";
-  return ch;
 }
 
 export function schemaOf(n: NoticeShow): LnSchema {
