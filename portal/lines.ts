@@ -70,13 +70,16 @@ function derive(d: Data, c: Customer): Line {
   let drops: Line["drops"] = null;
   if (h("pf") < 0.9) {
     const onu = c.onu;
-    const los7 = onu?.st === 0 && onu.cause === "los" ? 1 + Math.floor(h("l7") * 3) : h("l7") < 0.1 ? 1 : 0;
-    const dg7 = onu?.st === 0 && onu.cause === "dg" ? 1 + Math.floor(h("d7") * 4) : h("d7") < 0.2 ? 1 : 0;
+    // The drop that took the ONU down counts in the windows it falls in.
+    const down = onu?.st === 0 && onu.since !== null ? now - onu.since : Number.POSITIVE_INFINITY;
+    const hit = (cause: Onu["cause"], days: number) => (onu?.cause === cause && down <= days * 86400 ? 1 : 0);
+    const los7 = hit("los", 7) + (h("l7") < 0.1 ? 1 : 0);
+    const dg7 = hit("dg", 7) + (h("d7") < 0.2 ? 1 : 0) + (hit("dg", 7) ? Math.floor(h("d7") * 3) : 0);
     drops = {
       dg7,
-      dg30: dg7 + Math.floor(h("d30") * 5),
+      dg30: Math.max(dg7, hit("dg", 30)) + Math.floor(h("d30") * 5),
       los7,
-      los30: los7 + (onu?.weak ? 2 : Math.floor(h("l30") * 2)),
+      los30: Math.max(los7, hit("los", 30)) + (onu?.weak ? 2 : Math.floor(h("l30") * 2)),
     };
   }
   if (sc && c.user === sc.fine) drops = { dg7: 0, dg30: 1, los7: 0, los30: 0 };
