@@ -195,7 +195,7 @@ export function verdictOf(d: Data, c: Customer): Verdict | null {
     return {
       lvl: "bad",
       title: "Light too low",
-      why: `Received light is ${dbm(rx)} – at or below −27 dBm the line drops under load.`,
+      why: `Received light is ${dbm(rx)} – at or below -27 dBm the line drops under load.`,
       do: "Clean the connectors and look for tight bends in the drop cable.",
     };
   if (rx !== null && rx <= -25)

@@ -187,13 +187,17 @@ describe("customer screen rules", () => {
       level: "bad",
       title: "Line check",
     });
-    expect(verdictCard({ diag: ["warn", "Expired"] })).toMatchObject({ level: "warn", extra: "Expired" });
+    expect(verdictCard({ diag: ["warn", "Expired"] })).toMatchObject({
+      level: "warn",
+      iconLevel: "",
+      extra: "Expired",
+    });
     expect(
       verdictCard({
         diag: ["ok", "Same"],
         onu: { verdict: { lvl: "", title: "T", why: "Same", do: "Fix" } },
       }),
-    ).toEqual({ level: "ok", title: "T", why: "Same", todo: "Fix", extra: "" });
+    ).toEqual({ level: "ok", iconLevel: "", title: "T", why: "Same", todo: "Fix", extra: "" });
   });
 
   it("earlier complaints: the first 8, '#' + id without a number, a cause only when there is one", () => {

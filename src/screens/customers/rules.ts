@@ -93,7 +93,10 @@ export function dropsText(o: unknown): string {
 }
 
 export interface VerdictCard {
+  /** The card's tint: the verdict's level, else the diagnosis's. */
   level: string;
+  /** The icon's colour comes from the verdict's own level only. */
+  iconLevel: string;
   title: string;
   why: string;
   todo: string;
@@ -110,6 +113,7 @@ export function verdictCard(c: J): VerdictCard | undefined {
   const why = s(v.why);
   return {
     level: s(v.lvl) || (diag[0] ?? ""),
+    iconLevel: s(v.lvl),
     title: s(v.title) || "Line check",
     why,
     todo: s(v.do),

@@ -154,7 +154,7 @@ function VerdictSection({ c }: { c: J }) {
   const v = verdictCard(c);
   if (!v) return null;
   const color = stateColor(v.level);
-  const iconColor = v.level ? color : C.grey;
+  const iconColor = v.iconLevel ? stateColor(v.iconLevel) : C.grey;
   return (
     <IonCard className="qx-verdict" style={{ background: tint(color, 0.12) }}>
       <div className="qx-verdict-head">
