@@ -61,7 +61,10 @@ function derive(d: Data, c: Customer): Line {
     tr === "on"
       ? now - Math.floor(h("last") * 600)
       : tr === "stale"
-        ? Math.min(c.onu?.since ?? now, now - STALE_S) - Math.floor(h("last") * 4 * 86400)
+        ? // A router behind an ONU that went down stopped checking in with it.
+          c.onu?.st === 0 && c.onu.since !== null
+          ? c.onu.since - Math.floor(h("last") * 600)
+          : now - STALE_S - Math.floor(h("last") * 4 * 86400)
         : 0;
   const base = c.name.split(" ")[0]?.toUpperCase() || "HOME";
   const key = `${c.name.split(" ")[1] ?? "wifi"}${Math.floor(1000 + h("key") * 9000)}`;
