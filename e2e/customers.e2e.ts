@@ -612,6 +612,32 @@ describe("raise complaint", () => {
   });
 });
 
+describe("raise openers", () => {
+  test("the complaints list's New and the More tab's row open the raise screen; the list reloads after", async () => {
+    const { ctx, page } = await phone();
+    const reqs = recordRequests(page, p.url);
+    const list = "/api/v1/complaints?f=open&q=";
+    await signIn(page, p.url, "desk");
+    await page.getByText("Quick actions").waitFor();
+    await page.locator("ion-chip", { hasText: "All complaints" }).click();
+    await page.getByRole("button", { name: /^YF-/ }).first().waitFor();
+    const loads = reqs.filter((r) => r === list).length;
+    await page.getByRole("button", { name: "New", exact: true }).click();
+    await page.getByText("Search by user ID, name, mobile or address.").waitFor();
+    const again = page.waitForResponse((r) => r.url().endsWith(list));
+    await page.goBack();
+    await again;
+    assert.equal(reqs.filter((r) => r === list).length, loads + 1);
+    await page.goBack();
+
+    await page.getByRole("tab", { name: "More" }).click();
+    await page.getByText("Raise a complaint").click();
+    await page.getByText("Search by user ID, name, mobile or address.").waitFor();
+    await page.getByText("Raise complaint", { exact: true }).last().waitFor();
+    await ctx.close();
+  });
+});
+
 describe("line check from a job", () => {
   test("the job screen's line check opens the customer and its actions carry the job", async () => {
     const { ctx, page } = await phone();
