@@ -215,6 +215,8 @@ export interface Data {
   nextId: number;
   /** Round-robin pointer for demo tickets raised while the portal runs. */
   nextCust: number;
+  /** User IDs of customers that show each kind of line (see seedShowcase). */
+  showcase?: Showcase;
 }
 
 /** Staff names that appear in ticket histories; the accounts list the field technicians. */
@@ -628,6 +630,7 @@ export function seed(o: SeedOptions): Data {
     nextCust: 0,
   };
   seedTickets(data, r, o);
+  seedShowcase(data, o);
   return data;
 }
 
@@ -930,3 +933,142 @@ export const inPool = (t: Ticket) => isOpen(t) && t.assignee === "";
 
 /** The operator whose network a ticket's customer is on. */
 export const ticketOp = (d: Data, t: Ticket) => d.custByUser.get(t.cust)?.op ?? "";
+
+// ---------------------------------------------------------------------------------------------
+// Customers that show each kind of line, whatever the size: picked from the network where it
+// has one, otherwise made so on a customer without tickets. Runs after everything else with its
+// own random sequence, so the rest of the data set is the same as without it.
+
+export interface Showcase {
+  /** Online, light well above -25 dBm, account active. */
+  fine: string;
+  /** Online, light between -27 and -25 dBm. */
+  marginal: string;
+  /** Online, light at or below -27 dBm. */
+  weak: string;
+  /** ONU offline by loss of signal. */
+  los: string;
+  /** ONU offline by power loss (dying gasp). */
+  power: string;
+  /** Online ONU, account expired: the session cannot be reset. */
+  expired: string;
+  /** A long list of earlier complaints. */
+  history: string;
+}
+
+const HISTORY_N = 14;
+
+function seedShowcase(data: Data, o: SeedOptions) {
+  const r = rng(0xc0ffee + Math.round(o.size * 1000));
+  const now = data.now;
+  const withTickets = new Set(data.tickets.map((t) => t.cust));
+  const taken = new Set<string>();
+  const free = data.customers.filter((c) => c.kind === "bb" && c.onu && !withTickets.has(c.user));
+  const own = free.filter((c) => !c.op || o.operator);
+  const pool = own.length >= 8 ? own : free;
+  const take = (match: (c: Customer, u: Onu) => boolean, make: (c: Customer, u: Onu) => void): string => {
+    let c = pool.find((x) => !taken.has(x.user) && x.onu && match(x, x.onu));
+    if (!c) {
+      c = pool.find((x) => !taken.has(x.user));
+      if (!c?.onu) return "";
+      make(c, c.onu);
+    }
+    taken.add(c.user);
+    return c.user;
+  };
+  const online = (u: Onu, rx: number) => {
+    u.st = 1;
+    u.cause = "";
+    u.since = null;
+    u.rx = rx;
+    u.tx = 2.1;
+    u.weak = rx <= LOW_RX;
+  };
+  const offline = (u: Onu, cause: Onu["cause"], ago: number) => {
+    u.st = 0;
+    u.cause = cause;
+    u.since = now - ago;
+    u.rx = null;
+    u.tx = null;
+    u.weak = false;
+  };
+  const active = (c: Customer) => c.status === "Active";
+  const ponOf = (u: Onu) => data.oltByHid.get(u.hid)?.pons.find((p) => p.name === u.pon);
+  const ponUp = (u: Onu) => (ponOf(u)?.onus ?? []).some((x) => x.st === 1);
+  const show: Showcase = {
+    fine: take(
+      (c, u) => active(c) && u.st === 1 && u.rx !== null && u.rx > -22,
+      (c, u) => {
+        c.status = "Active";
+        online(u, -19.42);
+      },
+    ),
+    marginal: take(
+      (c, u) => active(c) && u.st === 1 && u.rx !== null && u.rx > LOW_RX && u.rx <= -25,
+      (c, u) => {
+        c.status = "Active";
+        online(u, -25.84);
+      },
+    ),
+    weak: take(
+      (c, u) => active(c) && u.st === 1 && u.rx !== null && u.rx <= LOW_RX,
+      (c, u) => {
+        c.status = "Active";
+        online(u, -28.31);
+      },
+    ),
+    // A single ONU that lost its signal while the rest of its port is up.
+    los: take(
+      (_c, u) => u.st === 0 && u.cause === "los" && ponUp(u),
+      (_c, u) => offline(u, "los", 2 * 3600),
+    ),
+    power: take(
+      (_c, u) => u.st === 0 && u.cause === "dg",
+      (_c, u) => offline(u, "dg", 40 * 60),
+    ),
+    expired: take(
+      (c, u) => c.status === "Expired" && u.st === 1 && u.rx !== null && u.rx > -25,
+      (c, u) => {
+        c.status = "Expired";
+        c.expiry = dayText(now - 9 * DAY);
+        online(u, -21.07);
+      },
+    ),
+    history: take(
+      (c, u) => active(c) && u.st === 1 && u.rx !== null && u.rx > -25,
+      (c, u) => {
+        c.status = "Active";
+        online(u, -20.6);
+      },
+    ),
+  };
+  data.showcase = show;
+
+  // The long history: a complaint every few weeks for more than a year, all closed.
+  const cust = data.custByUser.get(show.history);
+  if (!cust) return;
+  const techs = o.techs.length ? o.techs : [o.desk];
+  for (let k = HISTORY_N; k >= 1; k--) {
+    const created = now - k * 29 * DAY - int(r, 0, 5 * DAY);
+    const by = pick(r, techs);
+    const t = newTicket(data, {
+      cust,
+      category: pick(r, CATEGORIES),
+      priority: pick(r, ["high", "normal", "normal", "low"] as Priority[]),
+      notes: pick(r, NOTES),
+      created,
+      by: o.desk,
+    });
+    t.assignee = by.username;
+    t.assigned_t = created + int(r, 600, 4 * 3600);
+    t.status = k % 3 === 0 ? "resolved" : "closed";
+    t.resolved_t = t.assigned_t + int(r, 3600, 2 * DAY);
+    t.resolver = by.username;
+    // A few were closed by the office without a cause.
+    t.root_cause = k % 5 === 0 ? "" : pick(r, CAUSES);
+    t.events.push(
+      { action: "Assigned", user: o.desk.name, text: `to ${by.name}`, t: t.assigned_t },
+      { action: "Resolved", user: by.name, text: `${t.root_cause || "Closed"} – done`, t: t.resolved_t },
+    );
+  }
+}

@@ -10,10 +10,12 @@ import type { Account } from "./accounts";
 import { type Ctx, createCtx, tokenKey } from "./context";
 import { authRoutes, bearer } from "./routes/auth";
 import { complaintsRoutes } from "./routes/complaints";
+import { customersRoutes } from "./routes/customers";
 import { demoRoutes } from "./routes/demo";
 import { homeRoutes } from "./routes/home";
 import { jobsRoutes, PHOTO_MAX } from "./routes/jobs";
 import { noticesRoutes } from "./routes/notices";
+import { raiseRoutes } from "./routes/raise";
 import { tileRoutes } from "./routes/tiles";
 
 export const DEFAULT_PASSWORD = "zunaro2026";
@@ -111,6 +113,8 @@ export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
   noticesRoutes(app, ctx);
   jobsRoutes(app, ctx);
   complaintsRoutes(app, ctx);
+  customersRoutes(app, ctx);
+  raiseRoutes(app, ctx);
   tileRoutes(app);
   if (ctx.control) demoRoutes(app, ctx);
 

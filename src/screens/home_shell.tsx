@@ -24,6 +24,7 @@ import { PlaceholderTab } from "./placeholder";
 import "./home_shell.css";
 
 const JobsTab = lazy(() => import("./jobs").then((m) => ({ default: m.JobsTab })));
+const CustomersTab = lazy(() => import("./customers").then((m) => ({ default: m.CustomersTab })));
 
 function TabSpinner() {
   return (
@@ -59,7 +60,11 @@ export function _build(api: Api = Api.i): _Tab[] {
       label: "Customers",
       icon: personCircleOutline,
       selectedIcon: personCircle,
-      build: () => <PlaceholderTab title="Customers" />,
+      build: () => (
+        <Suspense fallback={<TabSpinner />}>
+          <CustomersTab />
+        </Suspense>
+      ),
     });
   if (api.can("network") || api.can("olts")) {
     const label = api.can("network") ? "Network" : "OLTs";

@@ -19,8 +19,10 @@ export async function openComplaints(): Promise<unknown> {
   return push(createElement(m.ComplaintsScreen));
 }
 
-export function openRaise(): Promise<unknown> {
-  return later("Raise complaint");
+/** Empty `user`: the screen starts with the customer search. Closes with true after a raise. */
+export async function openRaise(user = "", cid = "", name = ""): Promise<unknown> {
+  const m = await import("./raise");
+  return push(createElement(m.RaiseScreen, { user, cid, name }));
 }
 
 export function openOlt(_hid: string, name: string): Promise<unknown> {
@@ -35,9 +37,10 @@ export function openAlarms(page: "net" | "olt"): Promise<unknown> {
   return later(page === "olt" ? "OLT alarms" : "Network alarms");
 }
 
-/** `_job`: the job whose line check this is; the customer screen sends it with its line actions. */
-export function openCustomer(user: string, _cid = "", _job?: number): Promise<unknown> {
-  return later(user);
+/** `job`: the job whose line check this is; the customer screen sends it with its line actions. */
+export async function openCustomer(user: string, cid = "", job?: number): Promise<unknown> {
+  const m = await import("./customers");
+  return push(createElement(m.CustomerScreen, { user, cid, job }));
 }
 
 /** Empty `hid` and `pon`: the screen picks an OLT and a port itself. */

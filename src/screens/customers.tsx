@@ -1,0 +1,24 @@
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { s } from "../ui/format";
+import { CustomerSearch } from "./customers/search";
+import { openCustomer } from "./open";
+
+export { _rxColor } from "./customers/rules";
+export { CustomerScreen } from "./customers/screen";
+export { CustomerSearch } from "./customers/search";
+export { editWifi } from "./customers/wifi";
+
+export function CustomersTab() {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Customers</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <CustomerSearch onPick={(row) => void openCustomer(s(row.user), s(row.cid))} />
+      </IonContent>
+    </IonPage>
+  );
+}

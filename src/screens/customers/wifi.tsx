@@ -1,0 +1,183 @@
+import { IonButton, IonCheckbox, IonInput, IonModal } from "@ionic/react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { Api } from "../../api";
+import { busy } from "../../ui/dialogs";
+import { s } from "../../ui/format";
+import { historySettled, onBack, type ScreenCtx } from "../../ui/stack";
+import { openSheet, type SheetCtx } from "../jobs/sheet";
+import { type Form, type WifiInput, type WifiStart, wifiChange, wifiStart } from "./rules";
+import "../jobs/jobs.css";
+import "./customers.css";
+
+const ACT = "/api/v1/customer/act";
+
+function WifiSheet({ start, sheet }: { start: WifiStart; sheet: SheetCtx<WifiInput> }) {
+  const [b24, setB24] = useState(start.b24);
+  const [b5, setB5] = useState(start.b5);
+  const [name24, setName24] = useState(start.name24);
+  const [name5, setName5] = useState(start.name5);
+  const [key, setKey] = useState("");
+  const plain = { autocapitalize: "off", autocorrect: false, spellcheck: false } as const;
+  return (
+    <div className="qx-sheet-body qx-wifi">
+      <h2 className="qx-sheet-title">Wi-Fi</h2>
+      {start.note ? <p className="qx-wifi-note">{start.note}</p> : null}
+      <IonCheckbox
+        className="qx-wifi-band"
+        justify="start"
+        labelPlacement="end"
+        checked={b24}
+        onIonChange={(e) => setB24(e.detail.checked)}
+      >
+        2.4 GHz
+      </IonCheckbox>
+      {b24 ? (
+        <IonInput
+          label="2.4 GHz name (empty = keep)"
+          labelPlacement="floating"
+          fill="outline"
+          className="qx-outline"
+          value={name24}
+          {...plain}
+          onIonInput={(e) => setName24(e.detail.value ?? "")}
+        />
+      ) : null}
+      <IonCheckbox
+        className="qx-wifi-band"
+        justify="start"
+        labelPlacement="end"
+        checked={b5}
+        onIonChange={(e) => setB5(e.detail.checked)}
+      >
+        5 GHz
+      </IonCheckbox>
+      {b5 ? (
+        <IonInput
+          label="5 GHz name (empty = keep)"
+          labelPlacement="floating"
+          fill="outline"
+          className="qx-outline"
+          value={name5}
+          {...plain}
+          onIonInput={(e) => setName5(e.detail.value ?? "")}
+        />
+      ) : null}
+      <IonInput
+        label="New password (empty = make one)"
+        labelPlacement="floating"
+        fill="outline"
+        className="qx-outline"
+        helperText="8–63 characters"
+        autocomplete="off"
+        value={key}
+        {...plain}
+        onIonInput={(e) => setKey(e.detail.value ?? "")}
+      />
+      <IonButton
+        expand="block"
+        className="qx-wide"
+        onClick={() => sheet.close({ name24, name5, key, b24, b5 })}
+      >
+        Change Wi-Fi
+      </IonButton>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The result dialog: a small modal of our own, since the password has to be large and selectable.
+
+function DialogHost({
+  label,
+  mounted,
+  finished,
+  children,
+}: {
+  label: string;
+  mounted: (el: HTMLIonModalElement | null) => void;
+  finished: () => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLIonModalElement>(null);
+  useEffect(() => mounted(ref.current), [mounted]);
+  return (
+    <IonModal ref={ref} isOpen className="qx-cdialog" aria-label={label} onDidDismiss={finished}>
+      {children}
+    </IonModal>
+  );
+}
+
+function showResult(msg: string, key: string): Promise<void> {
+  if (typeof document === "undefined") return Promise.resolve();
+  const host = document.createElement("div");
+  (document.querySelector("ion-app") ?? document.body).append(host);
+  const root = createRoot(host);
+  return new Promise<void>((resolve) => {
+    let modal: HTMLIonModalElement | null = null;
+    let closing = false;
+    let byBack = false;
+    const close = () => {
+      if (closing) return;
+      closing = true;
+      void modal?.dismiss();
+    };
+    const release = onBack(() => {
+      byBack = true;
+      closing = true;
+      void modal?.dismiss(undefined, "back");
+    });
+    const finished = () => {
+      closing = true;
+      const settled = byBack ? Promise.resolve() : historySettled();
+      release();
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+      }, 0);
+      void settled.then(() => resolve());
+    };
+    root.render(
+      <DialogHost
+        label="Wi-Fi changed"
+        mounted={(el) => {
+          modal = el;
+          if (closing) void el?.dismiss();
+        }}
+        finished={finished}
+      >
+        <div className="qx-cdialog-body">
+          <h2 className="qx-cdialog-title">Wi-Fi changed</h2>
+          {msg ? <p className="qx-cdialog-text">{msg}</p> : null}
+          {key ? (
+            <>
+              <p className="qx-cdialog-text">Tell the customer the new password:</p>
+              <p className="qx-wifi-key">{key}</p>
+            </>
+          ) : null}
+          <div className="qx-cdialog-actions">
+            <IonButton onClick={close}>Done</IonButton>
+          </div>
+        </div>
+      </DialogHost>,
+    );
+  });
+}
+
+/**
+ * One run of the Wi-Fi editor: read the networks, let the user edit them in a sheet, send the
+ * change, show the result. `base` is the line action form with the resolved customer code.
+ */
+export async function editWifi(ctx: ScreenCtx, base: Form): Promise<void> {
+  const read = await busy(ctx, () => Api.i.post(ACT, { ...base, act: "wifi_read" }), "");
+  if (read === undefined || !ctx.shown()) return;
+  const start = wifiStart(read);
+  const input = await openSheet<WifiInput>((sheet) => <WifiSheet start={start} sheet={sheet} />, {
+    label: "Wi-Fi",
+  });
+  if (!input || !ctx.shown()) return;
+  const form = { ...base, ...wifiChange(start.wlans, input) };
+  const a = await busy(ctx, () => Api.i.post(ACT, form), "");
+  if (a === undefined || !ctx.shown()) return;
+  await showResult(s(a.msg), s(a.key));
+}
