@@ -13,6 +13,7 @@ import { complaintsRoutes } from "./routes/complaints";
 import { demoRoutes } from "./routes/demo";
 import { homeRoutes } from "./routes/home";
 import { jobsRoutes, PHOTO_MAX } from "./routes/jobs";
+import { networkRoutes } from "./routes/network";
 import { noticesRoutes } from "./routes/notices";
 import { tileRoutes } from "./routes/tiles";
 
@@ -111,6 +112,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
   noticesRoutes(app, ctx);
   jobsRoutes(app, ctx);
   complaintsRoutes(app, ctx);
+  networkRoutes(app, ctx);
   tileRoutes(app);
   if (ctx.control) demoRoutes(app, ctx);
 
