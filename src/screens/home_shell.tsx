@@ -24,6 +24,7 @@ import { PlaceholderTab } from "./placeholder";
 import "./home_shell.css";
 
 const JobsTab = lazy(() => import("./jobs").then((m) => ({ default: m.JobsTab })));
+const NetworkTab = lazy(() => import("./network").then((m) => ({ default: m.NetworkTab })));
 
 function TabSpinner() {
   return (
@@ -67,7 +68,11 @@ export function _build(api: Api = Api.i): _Tab[] {
       label,
       icon: gitNetworkOutline,
       selectedIcon: gitNetwork,
-      build: () => <PlaceholderTab title={label} />,
+      build: () => (
+        <Suspense fallback={<TabSpinner />}>
+          <NetworkTab />
+        </Suspense>
+      ),
     });
   }
   if (api.can("map"))

@@ -23,16 +23,19 @@ export function openRaise(): Promise<unknown> {
   return later("Raise complaint");
 }
 
-export function openOlt(_hid: string, name: string): Promise<unknown> {
-  return later(name || "OLT");
+export async function openOlt(hid: string, name: string): Promise<unknown> {
+  const m = await import("./network");
+  return push(createElement(m.OltScreen, { hid, name }));
 }
 
-export function openDevice(_hostid: string, name: string): Promise<unknown> {
-  return later(name || "Device");
+export async function openDevice(hostid: string, name: string): Promise<unknown> {
+  const m = await import("./network");
+  return push(createElement(m.DeviceScreen, { hostid, name }));
 }
 
-export function openAlarms(page: "net" | "olt"): Promise<unknown> {
-  return later(page === "olt" ? "OLT alarms" : "Network alarms");
+export async function openAlarms(page: "net" | "olt"): Promise<unknown> {
+  const m = await import("./network");
+  return push(createElement(m.AlarmsScreen, { page }));
 }
 
 /** `_job`: the job whose line check this is; the customer screen sends it with its line actions. */
@@ -50,6 +53,7 @@ export function openTerminal(_hostid: string, name: string, _proto?: Record<stri
   return later(name || "Console").then(() => undefined);
 }
 
-export function openOlts(): Promise<unknown> {
-  return later("OLTs");
+export async function openOlts(): Promise<unknown> {
+  const m = await import("./network");
+  return push(createElement(m.OltsScreen));
 }
