@@ -8,6 +8,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError } from "fastify";
 import type { Account } from "./accounts";
 import { type Ctx, createCtx, tokenKey } from "./context";
+import { attachRelay } from "./relay";
 import { authRoutes, bearer } from "./routes/auth";
 import { complaintsRoutes } from "./routes/complaints";
 import { demoRoutes } from "./routes/demo";
@@ -15,6 +16,7 @@ import { homeRoutes } from "./routes/home";
 import { jobsRoutes, PHOTO_MAX } from "./routes/jobs";
 import { networkRoutes } from "./routes/network";
 import { noticesRoutes } from "./routes/notices";
+import { termRoutes } from "./routes/term";
 import { tileRoutes } from "./routes/tiles";
 
 export const DEFAULT_PASSWORD = "zunaro2026";
@@ -113,6 +115,8 @@ export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
   jobsRoutes(app, ctx);
   complaintsRoutes(app, ctx);
   networkRoutes(app, ctx);
+  termRoutes(app, ctx);
+  attachRelay(app, ctx);
   tileRoutes(app);
   if (ctx.control) demoRoutes(app, ctx);
 
