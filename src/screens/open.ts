@@ -48,9 +48,14 @@ export function openTopology(_hid = "", _pon = ""): Promise<unknown> {
   return later("Fibre topology");
 }
 
-/** The console dialog over the device screen; `_proto` is the device answer's "proto" object. */
-export function openTerminal(_hostid: string, name: string, _proto?: Record<string, unknown>): Promise<void> {
-  return later(name || "Console").then(() => undefined);
+/** The console dialog over the device screen; `proto` is the device answer's "proto" object. */
+export async function openTerminal(
+  hostid: string,
+  name: string,
+  proto?: Record<string, unknown>,
+): Promise<void> {
+  const m = await import("./terminal");
+  return m.openTerminal(hostid, name, proto);
 }
 
 export async function openOlts(): Promise<unknown> {
