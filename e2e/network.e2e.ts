@@ -234,7 +234,7 @@ describe("switches and routers", () => {
     await chip(page, `Down ${down}`).waitFor();
 
     await search.fill("");
-    await chip(page, "All " + total).click();
+    await chip(page, `All ${total}`).click();
     await seen(page, "SW-LKV-01").click();
     await seen(page, "Groups").waitFor();
     assert.equal(await seen(page, "Address").count(), 0);
@@ -431,6 +431,109 @@ describe("alarms", () => {
     await page.getByRole("button", { name: "Add a note" }).waitFor();
     assert.equal(await page.getByRole("button", { name: "Open device" }).count(), 0);
     await shot(page, "network-alarm-sheet-dark");
+    await ctx.close();
+  });
+});
+
+describe("odd answers", () => {
+  test("missing and wrongly typed members never show as null, undefined, NaN or [object Object]", {
+    timeout: 90_000,
+  }, async () => {
+    const { ctx, page } = await phone();
+    const odd = { a: 1 };
+    const answers: Record<string, unknown> = {
+      "/api/v1/olts": {
+        rows: [{ hid: 7, name: "Odd OLT", state: odd, on: "x", tot: [], pct: Number.NaN }, "junk", null],
+      },
+      "/api/v1/olts/7": {
+        olt: {
+          on: null,
+          tot: odd,
+          pon_down: "2",
+          low: [],
+          err: odd,
+          ups: [{ name: null, st: "1" }, 5],
+          pons: [{ pon: 9, label: odd, tot: 3, on: null, low: odd }],
+        },
+      },
+      "/api/v1/olts/7/pon/9": {
+        pon: {
+          rows: [
+            { num: odd, st: "0", cause: null, since: "x", rx: odd, user: null, name: [], splitter: odd },
+          ],
+        },
+      },
+      "/api/v1/devices": {
+        rows: [
+          {
+            hostid: 3,
+            name: "Odd-1",
+            ip: null,
+            groups: [null, odd],
+            avail: 2,
+            onus: odd,
+            cpu: "hot",
+            problems: odd,
+          },
+        ],
+      },
+      "/api/v1/devices/3": {
+        dev: { ip: odd, groups: "x" },
+        can: { portctl: true, mute: true },
+        ports: [
+          {
+            name: null,
+            alias: odd,
+            state: null,
+            rx: odd,
+            tx: [],
+            speed: null,
+            neigh: { name: null, port: odd, hostid: 4 },
+          },
+          1,
+        ],
+        alarms: [{ sev: odd, name: null, t: "x" }],
+        optics: { running: "yes", t: odd, err: null },
+        proto: "ssh",
+      },
+      "/api/v1/alarms?page=net": {
+        rows: [{ id: odd, name: null, host: [], t: odd, cat: odd, sev: null }, { cat: "router" }],
+      },
+    };
+    await page.route(
+      (u) => u.origin === p.url && u.pathname.startsWith("/api/v1/") && u.pathname + u.search in answers,
+      (route) => {
+        const u = new URL(route.request().url());
+        return route.fulfill({ json: answers[u.pathname + u.search] });
+      },
+    );
+    const bad = /\b(null|undefined|NaN)\b|\[object Object\]/;
+    const check = async (what: string) => {
+      const text = await page.locator("body").innerText();
+      assert.doesNotMatch(text, bad, what);
+    };
+    await signedIn(page, "noc", "Arjun");
+    await page.getByRole("tab", { name: "Network", exact: true }).click();
+    await seen(page, "All 1").waitFor();
+    await check("devices");
+    await seen(page, "Odd-1").click();
+    await seen(page, "Live 0").waitFor();
+    await segment(page, /^All/);
+    await seen(page, "DOWN").waitFor();
+    await check("device");
+    await page.getByRole("button", { name: "Back" }).filter({ visible: true }).click();
+    await segment(page, "OLTs");
+    await seen(page, "Odd OLT").click();
+    await seen(page, "PON ports").waitFor();
+    await check("olt");
+    await seen(page, "9").click();
+    await seen(page, "All 1").waitFor();
+    await check("pon");
+    await page.getByRole("button", { name: "Back" }).filter({ visible: true }).click();
+    await page.getByRole("button", { name: "Back" }).filter({ visible: true }).click();
+    await segment(page, "Network alarms");
+    await chip(page, "Routers").waitFor();
+    await check("alarms");
     await ctx.close();
   });
 });
