@@ -941,7 +941,10 @@ function seedExtras(olts: Olt[], devices: Device[], alarms: Alarm[], now: number
   const r = rng(0xb16b0a7);
   const first = olts[0];
   if (first) {
-    const pon: Pon = { name: "0/2/1", label: `${first.area} trunk`, onus: [] };
+    // The first card slot that the OLT does not use yet.
+    let card = 2;
+    while (first.pons.some((x) => x.name.startsWith(`0/${card}/`))) card++;
+    const pon: Pon = { name: `0/${card}/1`, label: `${first.area} trunk`, onus: [] };
     for (let k = 1; k <= 128; k++) {
       const onu = makeOnu(
         r,
