@@ -99,7 +99,7 @@ describe("network tab", () => {
     await ctx.close();
   });
 
-  test("network with OLT alarms: two sub-tabs in order, each keeping its search, filter and scroll", async () => {
+  test("network with OLT alarms: two sub-tabs in order, each keeping its search and filter", async () => {
     flags("tabs", { alarms_olt: true });
     const { ctx, page } = await phone();
     const reqs = recordRequests(page, p.url);
@@ -127,6 +127,30 @@ describe("network tab", () => {
     assert.equal(reqs.filter((r) => r === "/api/v1/alarms?page=olt").length, 1);
     await ctx.close();
   });
+});
+
+test("a long devices list keeps its scroll position across sub-tab switches", async () => {
+  const rows = Array.from({ length: 300 }, (_, i) => ({
+    hostid: String(90000 + i),
+    name: `DEV-${String(i).padStart(3, "0")}`,
+    ip: `10.9.${Math.floor(i / 250)}.${i % 250}`,
+    avail: "1",
+  }));
+  const { ctx, page } = await phone();
+  await page.route(`${p.url}/api/v1/devices`, (route) => route.fulfill({ json: { rows } }));
+  await signedIn(page, "noc", "Arjun");
+  await page.getByRole("tab", { name: "Network", exact: true }).click();
+  await seen(page, "DEV-000").waitFor();
+  await page.mouse.move(200, 600);
+  for (let i = 0; i < 30 && (await seen(page, "DEV-060").count()) === 0; i++) await page.mouse.wheel(0, 300);
+  await seen(page, "DEV-060").waitFor();
+  assert.equal(await seen(page, "DEV-000").count(), 0);
+  await segment(page, "OLT alarms");
+  await seen(page, "OLT not reachable by SNMP").waitFor();
+  await segment(page, "Field view");
+  await seen(page, "DEV-060").waitFor();
+  assert.equal(await seen(page, "DEV-000").count(), 0);
+  await ctx.close();
 });
 
 describe("OLTs and PON ports", () => {
