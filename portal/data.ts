@@ -133,7 +133,8 @@ export interface Device {
   ip: string;
   kind: "router" | "switch" | "olt";
   groups: string[];
-  avail: "1" | "2";
+  /** "1" reachable, "2" unreachable, "0" not determined yet. */
+  avail: "1" | "2" | "0";
   /** When it went down; null while up. */
   since: number | null;
   cpu: number | null;
@@ -987,6 +988,19 @@ function seedExtras(olts: Olt[], devices: Device[], alarms: Alarm[], now: number
     });
   }
   devices.push(agg);
+  // Just added to the monitoring: reachability not known yet.
+  devices.push({
+    hostid: "10004",
+    name: "EDGE-R3",
+    ip: "10.0.0.4",
+    kind: "router",
+    groups: ["Core", "Routers"],
+    avail: "0",
+    since: null,
+    cpu: null,
+    op: "",
+    ports: [],
+  });
   const core = devices.find((d) => d.hostid === "10002");
   if (core) {
     let id = 59001;

@@ -27,7 +27,7 @@ import { Virtuoso } from "react-virtuoso";
 import { Api, ApiError } from "../../api";
 import { BackButton } from "../../ui/back";
 import { askText, busy, confirm, errorText, toast } from "../../ui/dialogs";
-import { ago, css, type J, list, obj, s, sevColor } from "../../ui/format";
+import { ago, css, type J, list, num, obj, s, sevColor } from "../../ui/format";
 import { Dot, KV, Loader, type LoaderState, Pill, Section } from "../../ui/kit";
 import { onBack, push, type ScreenCtx, useScreen } from "../../ui/stack";
 import { openTerminal } from "../open";
@@ -67,7 +67,7 @@ const openDeviceScreen = (hostid: string, name: string) =>
 // Devices list
 
 function DeviceRowView({ r, ips }: { r: J; ips: boolean }) {
-  const problems = Number(r.problems);
+  const problems = num(r.problems) ?? 0;
   return (
     <IonItem
       button
@@ -84,7 +84,7 @@ function DeviceRowView({ r, ips }: { r: J; ips: boolean }) {
         <p>{deviceSubtitle(r, ips)}</p>
       </IonLabel>
       <span slot="end" className="qx-end">
-        {Number.isFinite(problems) && problems > 0 ? (
+        {problems > 0 ? (
           <Pill text={s(r.problems)} color={DOWN_COLOR} />
         ) : (
           <IonIcon icon={chevronForward} className="qx-chev" aria-hidden="true" />
