@@ -58,12 +58,15 @@ const COMMANDS: Cmd[] = [
     run: (c) => c.line(`Width ${c.cols}, length ${c.rows}`),
   },
   { words: ["monitor", "traffic"], help: "Follow the traffic log (Ctrl+C stops)", run: (c) => c.flood() },
+  { words: ["show", "tech-support"], help: "Everything, for the vendor (long)", run: (c) => c.techSupport() },
   { words: ["exit"], help: "Close the session", run: (c) => c.hangUp() },
   { words: ["logout"], help: "Close the session", run: (c) => c.hangUp() },
   { words: ["quit"], help: "Close the session", run: (c) => c.hangUp() },
 ];
 
 const FLOOD_HIGH = 256 * 1024;
+/** About 3.5 MB of output. */
+const TECH_LINES = 40_000;
 const MAX_TRIES = 3;
 
 export class SwitchCli {
@@ -79,6 +82,7 @@ export class SwitchCli {
   private tries = 0;
   private flooding: NodeJS.Timeout | NodeJS.Immediate | undefined;
   private seq = 0;
+  private reports = 0;
 
   constructor(private o: CliOptions) {
     this.cols = o.cols;
@@ -353,16 +357,36 @@ export class SwitchCli {
 
   flood(): void {
     this.line(`Following traffic on ${this.dev.name} – Ctrl+C stops.`);
+    this.stream(Number.POSITIVE_INFINITY);
+  }
+
+  /** A long report of a fixed size (the same bytes on every run), then the prompt. */
+  techSupport(): void {
+    this.seq = 0;
+    this.line(`Collecting technical support data on ${this.dev.name}…`);
+    this.stream(TECH_LINES, () => {
+      this.reports += 1;
+      this.line(`--- end of tech-support #${this.reports} ---`);
+      this.prompt();
+    });
+  }
+
+  private stream(total: number, done?: () => void): void {
     const ports = this.dev.ports.map((p) => p.name);
+    let left = total;
     const tick = () => {
       this.flooding = undefined;
       if (this.state !== "shell") return;
+      if (left <= 0) {
+        done?.();
+        return;
+      }
       if (this.o.io.backlog() > FLOOD_HIGH) {
         this.flooding = setTimeout(tick, 2);
         return;
       }
       const lines: string[] = [];
-      for (let i = 0; i < 200; i++) {
+      for (let i = 0; i < 200 && left > 0; i++, left--) {
         const n = this.seq++;
         const port = ports[n % (ports.length || 1)] ?? "1";
         const act = n % 17 === 0 ? `${R}deny  ${N}` : `${G}permit${N}`;

@@ -14,6 +14,7 @@ import {
   openingFrame,
   relayUrl,
   resizeFrame,
+  segmentLabel,
   TermSession,
 } from "../src/screens/terminal_session";
 import { MemPrefs, MemSecure } from "./fakes";
@@ -57,6 +58,19 @@ describe("Ctrl and frames", () => {
     ["https://portal.example.net", "wss://portal.example.net/api/v1/relay/abc"],
   ])("relay address from %s", (base, url) => {
     expect(relayUrl(base, "/api/v1/relay/abc")).toBe(url);
+  });
+
+  it("protocol segments: the port where the device answer names one, both always offered", () => {
+    expect([
+      segmentLabel({ telnet: 23, ssh: 22 }, "telnet"),
+      segmentLabel({ telnet: 23, ssh: 22 }, "ssh"),
+    ]).toEqual(["Telnet :23", "SSH :22"]);
+    expect([segmentLabel({ ssh: 2222 }, "telnet"), segmentLabel({ ssh: 2222 }, "ssh")]).toEqual([
+      "Telnet",
+      "SSH :2222",
+    ]);
+    expect([segmentLabel(undefined, "telnet"), segmentLabel(undefined, "ssh")]).toEqual(["Telnet", "SSH"]);
+    expect(segmentLabel({ ssh: null }, "ssh")).toBe("SSH :");
   });
 
   it("font size stays between 8 and 22", () => {

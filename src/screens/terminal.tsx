@@ -17,10 +17,10 @@ import { refresh, terminalOutline } from "ionicons/icons";
 import { createElement, useEffect, useRef, useState } from "react";
 import { BackButton } from "../ui/back";
 import { toast } from "../ui/dialogs";
-import { type J, s } from "../ui/format";
+import type { J } from "../ui/format";
 import { push, topScreenCount, useScreen } from "../ui/stack";
 import { openSheet, type SheetCtx } from "./jobs/sheet";
-import { FONT_START, fontStep, KEYS, type TermArgs, TermSession } from "./terminal_session";
+import { FONT_START, fontStep, KEYS, segmentLabel, type TermArgs, TermSession } from "./terminal_session";
 import "./terminal.css";
 
 // The console dialog and the console screen. This module (and the emulator with it) loads
@@ -60,10 +60,6 @@ interface Choice {
   pass: string;
 }
 
-function portOf(ports: J | undefined, key: string): string {
-  return ports && key in ports ? ` :${s(ports[key])}` : "";
-}
-
 function ConsoleSheet({ name, ports, sheet }: { name: string; ports?: J; sheet: SheetCtx<Choice> }) {
   const [c, setC] = useState<Choice>({ proto: "telnet", own: false, user: "", pass: "" });
   const set = (p: Partial<Choice>) => setC((x) => ({ ...x, ...p }));
@@ -77,8 +73,8 @@ function ConsoleSheet({ name, ports, sheet }: { name: string; ports?: J; sheet: 
           if (v === "telnet" || v === "ssh") set({ proto: v });
         }}
       >
-        <IonSegmentButton value="telnet">{`Telnet${portOf(ports, "telnet")}`}</IonSegmentButton>
-        <IonSegmentButton value="ssh">{`SSH${portOf(ports, "ssh")}`}</IonSegmentButton>
+        <IonSegmentButton value="telnet">{segmentLabel(ports, "telnet")}</IonSegmentButton>
+        <IonSegmentButton value="ssh">{segmentLabel(ports, "ssh")}</IonSegmentButton>
       </IonSegment>
       <IonToggle
         checked={c.own}

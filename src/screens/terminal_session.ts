@@ -178,6 +178,12 @@ export class TermSession {
   }
 }
 
+/** A protocol segment's label: its name, and the port when the device answer has that key. */
+export function segmentLabel(ports: Record<string, unknown> | undefined, proto: "telnet" | "ssh"): string {
+  const name = proto === "ssh" ? "SSH" : "Telnet";
+  return ports && proto in ports ? `${name} :${s(ports[proto])}` : name;
+}
+
 export function fontStep(size: number, by: number): number {
   return Math.min(FONT_MAX, Math.max(FONT_MIN, size + by));
 }
