@@ -68,6 +68,7 @@ const FLOOD_HIGH = 256 * 1024;
 /** About 3.5 MB of output. */
 const TECH_LINES = 40_000;
 const MAX_TRIES = 3;
+const MAX_LINE = 512;
 
 export class SwitchCli {
   cols: number;
@@ -201,6 +202,8 @@ export class SwitchCli {
       if (this.state !== "pass") this.out("\b \b");
       return;
     }
+    // A device's line editor takes so much and no more.
+    if (ch >= " " && this.buf.length >= MAX_LINE) return;
     if (this.state !== "shell") {
       if (ch >= " ") {
         this.buf += ch;

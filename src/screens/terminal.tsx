@@ -20,7 +20,17 @@ import { toast } from "../ui/dialogs";
 import type { J } from "../ui/format";
 import { push, topScreenCount, useScreen } from "../ui/stack";
 import { openSheet, type SheetCtx } from "./jobs/sheet";
-import { FONT_START, fontStep, KEYS, segmentLabel, type TermArgs, TermSession } from "./terminal_session";
+import {
+  CONNECTING,
+  DISCONNECTED,
+  FAILED,
+  FONT_START,
+  fontStep,
+  KEYS,
+  segmentLabel,
+  type TermArgs,
+  TermSession,
+} from "./terminal_session";
 import "./terminal.css";
 
 // The console dialog and the console screen. This module (and the emulator with it) loads
@@ -148,7 +158,7 @@ export function TerminalScreen(props: TermArgs) {
   const ctx = useScreen();
   const host = useRef<HTMLDivElement>(null);
   const termRef = useRef<{ term: Terminal; fit: FitAddon; sess: TermSession } | null>(null);
-  const [status, setStatus] = useState("");
+  const [status, setStatus] = useState(CONNECTING);
   const [ctrl, setCtrl] = useState(false);
   const [font, setFont] = useState(FONT_START);
   const [args] = useState(props);
@@ -241,7 +251,7 @@ export function TerminalScreen(props: TermArgs) {
       {label}
     </button>
   );
-  const canReconnect = status === "Disconnected" || status === "Failed";
+  const canReconnect = status === DISCONNECTED || status === FAILED;
 
   return (
     <IonPage className="qx-term">
