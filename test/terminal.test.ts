@@ -5,6 +5,7 @@ import { type Portal, startPortal } from "../portal/server";
 import { Api, USER_AGENT } from "../src/api";
 import { setPlatform } from "../src/platform";
 import type { Http, HttpRequest, HttpResponse, Platform, Socket, Sockets } from "../src/platform/types";
+import { WebSockets } from "../src/platform/web/sockets";
 import {
   _ctrlOf,
   DISCONNECT_LINE,
@@ -465,5 +466,54 @@ describe("demo portal console relay", () => {
     send(c, { t: "d", d: "exit\r" });
     expect(await c.closed).toBe(1000);
     expect(c.text()).toContain("Connection closed by foreign host.");
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The web adapter, on a WebSocket with the browser's interface, against the demo relay
+
+describe("web WebSocket adapter", () => {
+  const g = globalThis as { WebSocket?: unknown };
+  let had: unknown;
+  beforeAll(() => {
+    had = g.WebSocket;
+    g.WebSocket = WebSocket;
+  });
+  afterAll(() => {
+    g.WebSocket = had;
+  });
+
+  it("keeps frames and the close that come before the listeners; bytes come as bytes", async () => {
+    const token = await login("noc");
+    const path = String((await term(token, "10101")).j.ws);
+    const sock = await new WebSockets().connect(portal.url.replace(/^http/, "ws") + path, {}, 5000);
+    sock.send('{"c":80,"r":24}');
+    sock.send('{"t":"d","d":"exit\\r"}');
+    await new Promise((r) => setTimeout(r, 300));
+    const got: (string | Uint8Array)[] = [];
+    sock.onMessage((d) => got.push(d));
+    const why = await new Promise<string>((ok) => sock.onClose(ok));
+    expect(typeof got[0]).toBe("string");
+    expect(got.slice(1).every((d) => d instanceof Uint8Array)).toBe(true);
+    const text = got.map((d) => (typeof d === "string" ? d : Buffer.from(d).toString())).join("");
+    expect(text).toContain("Connection closed by foreign host.");
+    expect(why).toBe("Closed by the device");
+    sock.send("dropped after the close");
+  });
+
+  it("a refused upgrade and a relay that never answers fail with their texts", async () => {
+    const ws = new WebSockets();
+    await expect(
+      ws.connect(`${portal.url.replace(/^http/, "ws")}/api/v1/relay/${"B".repeat(43)}`, {}, 5000),
+    ).rejects.toThrow("The console connection failed – the portal refused it or cannot be reached.");
+    // A listener that takes the connection and never upgrades it.
+    const { createServer } = await import("node:net");
+    const mute = createServer(() => {});
+    await new Promise<void>((ok) => mute.listen(0, "127.0.0.1", ok));
+    const port = (mute.address() as { port: number }).port;
+    await expect(ws.connect(`ws://127.0.0.1:${port}/x`, {}, 1500)).rejects.toThrow(
+      "The console did not open within 2 seconds.",
+    );
+    mute.close();
   });
 });

@@ -67,9 +67,10 @@ export class WebSockets implements Sockets {
       const timer = setTimeout(() => {
         if (settled) return;
         settled = true;
-        ws.onopen = ws.onclose = ws.onerror = null;
+        ws.onopen = ws.onclose = null;
+        ws.onerror = () => {};
         ws.close();
-        reject(new Error(`The console did not open within ${Math.round(timeoutMs / 1000)} seconds.`));
+        reject(new Error(`The console did not open within ${Math.ceil(timeoutMs / 1000)} seconds.`));
       }, timeoutMs);
       ws.onerror = () => {};
       ws.onopen = () => {
