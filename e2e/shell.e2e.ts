@@ -243,7 +243,9 @@ describe("home shell and dashboard", () => {
     await page.goBack();
     await page.getByText("Quick actions").waitFor();
     await page.locator("ion-chip", { hasText: "Alarms" }).click();
-    await page.getByText("Network alarms").waitFor();
+    // The network tab opened above shows the same words as a sub-tab, so the screen is told by its rows.
+    await page.getByText("Network alarms", { exact: true }).last().waitFor();
+    await page.getByText("Unavailable by ICMP ping").waitFor();
     await ctx.close();
   });
 

@@ -133,7 +133,8 @@ export interface Device {
   ip: string;
   kind: "router" | "switch" | "olt";
   groups: string[];
-  avail: "1" | "2";
+  /** "1" reachable, "2" unreachable, "0" not determined yet. */
+  avail: "1" | "2" | "0";
   /** When it went down; null while up. */
   since: number | null;
   cpu: number | null;
@@ -611,6 +612,8 @@ export function seed(o: SeedOptions): Data {
     }
   }
 
+  seedExtras(olts, devices, alarms, now);
+
   // Every fifth customer pinned their spot through a technician, the rest came from the GIS import.
   for (const [i, c] of customers.entries()) if (c.loc && i % 5 === 0) c.loc.by = pick(r, o.techs).name;
 
@@ -1070,5 +1073,88 @@ function seedShowcase(data: Data, o: SeedOptions) {
       { action: "Assigned", user: o.desk.name, text: `to ${by.name}`, t: t.assigned_t },
       { action: "Resolved", user: by.name, text: `${t.root_cause || "Closed"} – done`, t: t.resolved_t },
     );
+/**
+ * Showcase pieces of the network screens: a full 128-ONU port, a 96-port aggregation switch and a
+ * router alarm. They draw on their own random sequence, so the rest of the seed stays as it was.
+ */
+function seedExtras(olts: Olt[], devices: Device[], alarms: Alarm[], now: number) {
+  const r = rng(0xb16b0a7);
+  const first = olts[0];
+  if (first) {
+    // The first card slot that the OLT does not use yet.
+    let card = 2;
+    while (first.pons.some((x) => x.name.startsWith(`0/${card}/`))) card++;
+    const pon: Pon = { name: `0/${card}/1`, label: `${first.area} trunk`, onus: [] };
+    for (let k = 1; k <= 128; k++) {
+      const onu = makeOnu(
+        r,
+        first,
+        pon.name,
+        k,
+        first.la + (r() - 0.5) * 0.01,
+        first.lo + (r() - 0.5) * 0.01,
+        now,
+      );
+      onu.name = `ONT-${onu.sn.slice(-4)}`;
+      pon.onus.push(onu);
+    }
+    first.pons.push(pon);
+  }
+  const agg: Device = {
+    hostid: "10003",
+    name: "AGG-S1",
+    ip: "10.0.0.3",
+    kind: "switch",
+    groups: ["Core", "Aggregation"],
+    avail: "1",
+    since: null,
+    cpu: 41,
+    op: "",
+    ports: [],
+  };
+  for (let p = 1; p <= 96; p++) {
+    const x = r();
+    const state: Port["state"] = x < 0.15 ? "down" : x < 0.2 ? "shut" : "up";
+    agg.ports.push({
+      name: p <= 8 ? `Te0/${p}` : `Gi0/${p - 8}`,
+      alias: state === "shut" ? "spare" : p <= 8 ? `ring ${p}` : `aggregation ${p - 8}`,
+      state,
+      speed: state !== "up" ? "" : p <= 8 ? "10G" : "1G",
+      muted: state === "down" && r() < 0.3,
+      rx: state === "up" ? round(-3 - r() * 14, 2) : null,
+      tx: state === "up" ? round(-1.5 - r() * 2, 2) : null,
+      neigh: "",
+    });
+  }
+  devices.push(agg);
+  // Just added to the monitoring: reachability not known yet.
+  devices.push({
+    hostid: "10004",
+    name: "EDGE-R3",
+    ip: "10.0.0.4",
+    kind: "router",
+    groups: ["Core", "Routers"],
+    avail: "0",
+    since: null,
+    cpu: null,
+    op: "",
+    ports: [],
+  });
+  const core = devices.find((d) => d.hostid === "10002");
+  if (core) {
+    let id = 59001;
+    for (const a of alarms) id = Math.max(id, a.id + 1);
+    alarms.push({
+      id,
+      page: "net",
+      name: "BGP peer 203.0.113.1 (upstream) down",
+      host: core.name,
+      hostid: core.hostid,
+      sev: 3,
+      t: now - 5400,
+      ack: false,
+      cat: "router",
+      op: "",
+    });
   }
 }

@@ -8,14 +8,17 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError } from "fastify";
 import type { Account } from "./accounts";
 import { type Ctx, createCtx, tokenKey } from "./context";
+import { attachRelay } from "./relay";
 import { authRoutes, bearer } from "./routes/auth";
 import { complaintsRoutes } from "./routes/complaints";
 import { customersRoutes } from "./routes/customers";
 import { demoRoutes } from "./routes/demo";
 import { homeRoutes } from "./routes/home";
 import { jobsRoutes, PHOTO_MAX } from "./routes/jobs";
+import { networkRoutes } from "./routes/network";
 import { noticesRoutes } from "./routes/notices";
 import { raiseRoutes } from "./routes/raise";
+import { termRoutes } from "./routes/term";
 import { tileRoutes } from "./routes/tiles";
 
 export const DEFAULT_PASSWORD = "zunaro2026";
@@ -115,6 +118,9 @@ export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
   complaintsRoutes(app, ctx);
   customersRoutes(app, ctx);
   raiseRoutes(app, ctx);
+  networkRoutes(app, ctx);
+  termRoutes(app, ctx);
+  attachRelay(app, ctx);
   tileRoutes(app);
   if (ctx.control) demoRoutes(app, ctx);
 

@@ -141,13 +141,19 @@ export interface NativeChannel {
 }
 
 export interface Socket {
+  /** A text frame for a string, a binary frame for bytes. Dropped once the socket is closed. */
   send(data: string | Uint8Array): void;
   close(): void;
+  /** Text frames as strings, binary frames as bytes; frames that came before the listener are kept for it. */
   onMessage(fn: (data: string | Uint8Array) => void): void;
+  /** Called once; at once when the socket closed before the listener was set. */
   onClose(fn: (why: string) => void): void;
+  /** Keep-alive pings at this interval, where the platform can send them. */
+  keepAlive(intervalMs: number): void;
 }
 
 export interface Sockets {
+  /** Open within timeoutMs or fail with an Error whose message is for the user. */
   connect(url: string, headers: Record<string, string>, timeoutMs: number): Promise<Socket>;
 }
 

@@ -25,6 +25,7 @@ import "./home_shell.css";
 
 const JobsTab = lazy(() => import("./jobs").then((m) => ({ default: m.JobsTab })));
 const CustomersTab = lazy(() => import("./customers").then((m) => ({ default: m.CustomersTab })));
+const NetworkTab = lazy(() => import("./network").then((m) => ({ default: m.NetworkTab })));
 
 function TabSpinner() {
   return (
@@ -72,7 +73,11 @@ export function _build(api: Api = Api.i): _Tab[] {
       label,
       icon: gitNetworkOutline,
       selectedIcon: gitNetwork,
-      build: () => <PlaceholderTab title={label} />,
+      build: () => (
+        <Suspense fallback={<TabSpinner />}>
+          <NetworkTab />
+        </Suspense>
+      ),
     });
   }
   if (api.can("map"))

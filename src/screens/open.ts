@@ -25,16 +25,19 @@ export async function openRaise(user = "", cid = "", name = ""): Promise<unknown
   return push(createElement(m.RaiseScreen, { user, cid, name }));
 }
 
-export function openOlt(_hid: string, name: string): Promise<unknown> {
-  return later(name || "OLT");
+export async function openOlt(hid: string, name: string): Promise<unknown> {
+  const m = await import("./network");
+  return push(createElement(m.OltScreen, { hid, name }));
 }
 
-export function openDevice(_hostid: string, name: string): Promise<unknown> {
-  return later(name || "Device");
+export async function openDevice(hostid: string, name: string): Promise<unknown> {
+  const m = await import("./network");
+  return push(createElement(m.DeviceScreen, { hostid, name }));
 }
 
-export function openAlarms(page: "net" | "olt"): Promise<unknown> {
-  return later(page === "olt" ? "OLT alarms" : "Network alarms");
+export async function openAlarms(page: "net" | "olt"): Promise<unknown> {
+  const m = await import("./network");
+  return push(createElement(m.AlarmsScreen, { page }));
 }
 
 /** `job`: the job whose line check this is; the customer screen sends it with its line actions. */
@@ -48,11 +51,17 @@ export function openTopology(_hid = "", _pon = ""): Promise<unknown> {
   return later("Fibre topology");
 }
 
-/** The console dialog over the device screen; `_proto` is the device answer's "proto" object. */
-export function openTerminal(_hostid: string, name: string, _proto?: Record<string, unknown>): Promise<void> {
-  return later(name || "Console").then(() => undefined);
+/** The console dialog over the device screen; `proto` is the device answer's "proto" object. */
+export async function openTerminal(
+  hostid: string,
+  name: string,
+  proto?: Record<string, unknown>,
+): Promise<void> {
+  const m = await import("./terminal");
+  return m.openTerminal(hostid, name, proto);
 }
 
-export function openOlts(): Promise<unknown> {
-  return later("OLTs");
+export async function openOlts(): Promise<unknown> {
+  const m = await import("./network");
+  return push(createElement(m.OltsScreen));
 }

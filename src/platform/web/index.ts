@@ -6,6 +6,7 @@ import { WebPicker } from "./picker";
 import { WebPrefs } from "./prefs";
 import { WebScheduler } from "./scheduler";
 import { WebSecureStore } from "./secure";
+import { WebSockets } from "./sockets";
 
 function unavailable(what: string) {
   return new Proxy(
@@ -40,7 +41,7 @@ export function webPlatform(over: Partial<Platform> = {}): Platform {
       },
     },
     native: unavailable("The native side") as Platform["native"],
-    sockets: unavailable("Console connections") as Platform["sockets"],
+    sockets: new WebSockets(),
     ...over,
   };
 }

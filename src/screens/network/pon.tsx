@@ -1,0 +1,140 @@
+import { IonButton, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonToolbar } from "@ionic/react";
+import { powerOutline } from "ionicons/icons";
+import { useState } from "react";
+import { Virtuoso } from "react-virtuoso";
+import { Api } from "../../api";
+import { BackButton } from "../../ui/back";
+import { busy, confirm } from "../../ui/dialogs";
+import { css, type J, s, stateColor } from "../../ui/format";
+import { KV, Loader, Pill, tint } from "../../ui/kit";
+import type { ScreenCtx } from "../../ui/stack";
+import { openSheet } from "../jobs/sheet";
+import { openCustomer } from "../open";
+import { Chips } from "./parts";
+import { filterOnus, type OnuFilter, onuOnline, onuSubtitle, onusOf, onuTitle, WEAK_COLOR } from "./rules";
+
+/** `_onuSheet`: an unmatched ONU's identity and, for those allowed to, the reboot. */
+export async function _onuSheet(ctx: ScreenCtx, o: J, hid: string, pon: string): Promise<void> {
+  const num = s(o.num);
+  const rx = s(o.rx);
+  const reboot = await openSheet<boolean>(
+    (sheet) => (
+      <div className="qx-sheet-body">
+        <h2 className="qx-sheet-title">{`ONU ${num} · ${pon}`}</h2>
+        <div>
+          <KV label="Name" value={s(o.name)} />
+          <KV label="Serial" value={s(o.sn)} />
+          <KV label="MAC" value={s(o.mac)} />
+          <KV label="Light" value={rx ? `${rx} dBm` : ""} />
+        </div>
+        <p className="qx-sheet-note">Not matched to a customer yet.</p>
+        {Api.i.can("reboot") ? (
+          <IonButton expand="block" className="qx-tonal qx-wide" onClick={() => sheet.close(true)}>
+            <IonIcon slot="start" icon={powerOutline} aria-hidden="true" />
+            Reboot ONU
+          </IonButton>
+        ) : null}
+      </div>
+    ),
+    { label: `ONU ${num}` },
+  );
+  if (!reboot || !ctx.shown()) return;
+  const yes = await confirm(ctx, `Reboot ONU ${num}?`, "Internet stops for 1–3 minutes.", false, "Reboot");
+  if (!yes || !ctx.shown()) return;
+  await busy(ctx, () => Api.i.post("/api/v1/onu/reboot", { hid, pon, onu: num }));
+}
+
+function OnuRow({ o, tap }: { o: J; tap: () => void }) {
+  const online = onuOnline(o);
+  const color = stateColor(online ? "ok" : "off");
+  return (
+    <IonItem button detail={false} lines="full" className="qx-onu" onClick={tap}>
+      <span slot="start" className="qx-onu-num" style={{ background: tint(color, 0.15), color: css(color) }}>
+        {s(o.num)}
+      </span>
+      <IonLabel>
+        <h3 className="qx-semi">{onuTitle(o)}</h3>
+        <p>{onuSubtitle(o)}</p>
+      </IonLabel>
+      {o.weak === true ? (
+        <span slot="end">
+          <Pill text="weak" color={WEAK_COLOR} />
+        </span>
+      ) : null}
+    </IonItem>
+  );
+}
+
+type Item = { head: true } | { o: J };
+
+function PonList({
+  ctx,
+  all,
+  filter,
+  setFilter,
+  hid,
+  pon,
+}: {
+  ctx: ScreenCtx;
+  all: J[];
+  filter: OnuFilter;
+  setFilter: (f: OnuFilter) => void;
+  hid: string;
+  pon: string;
+}) {
+  const items: Item[] = [{ head: true }, ...filterOnus(all, filter).map((o) => ({ o }))];
+  return (
+    <Virtuoso
+      className="qx-vlist ion-content-scroll-host"
+      data={items}
+      computeItemKey={(i, it) => ("head" in it ? "head" : `${s(it.o.num)}-${i}`)}
+      itemContent={(_i, it) =>
+        "head" in it ? (
+          <Chips
+            label="Filter"
+            value={filter}
+            pick={setFilter}
+            choices={[
+              { value: "", label: `All ${all.length}` },
+              { value: "off", label: "Offline" },
+              { value: "weak", label: "Low light" },
+            ]}
+          />
+        ) : (
+          <OnuRow
+            o={it.o}
+            tap={() => {
+              const user = s(it.o.user);
+              if (user) void openCustomer(user, "");
+              else void _onuSheet(ctx, it.o, hid, pon);
+            }}
+          />
+        )
+      }
+    />
+  );
+}
+
+export function PonScreen({ hid, pon, olt }: { hid: string; pon: string; olt: string }) {
+  const [filter, setFilter] = useState<OnuFilter>("");
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <div className="qx-title2">
+            <div className="qx-title2-main">{pon}</div>
+            <div className="qx-title2-sub">{olt}</div>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <Loader
+        scrollY={false}
+        fetch={() => Api.i.get(`/api/v1/olts/${hid}/pon/${pon}`)}
+        view={(ctx, res) => (
+          <PonList ctx={ctx} all={onusOf(res.j)} filter={filter} setFilter={setFilter} hid={hid} pon={pon} />
+        )}
+      />
+    </IonPage>
+  );
+}

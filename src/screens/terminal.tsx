@@ -1,0 +1,320 @@
+import { FitAddon } from "@xterm/addon-fit";
+import { type ITheme, Terminal } from "@xterm/xterm";
+import "@xterm/xterm/css/xterm.css";
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonToggle,
+  IonToolbar,
+} from "@ionic/react";
+import { refresh, terminalOutline } from "ionicons/icons";
+import { createElement, useEffect, useRef, useState } from "react";
+import { BackButton } from "../ui/back";
+import { toast } from "../ui/dialogs";
+import type { J } from "../ui/format";
+import { push, topScreenCount, useScreen } from "../ui/stack";
+import { openSheet, type SheetCtx } from "./jobs/sheet";
+import {
+  CONNECTING,
+  DISCONNECTED,
+  FAILED,
+  FONT_START,
+  fontStep,
+  KEYS,
+  segmentLabel,
+  type TermArgs,
+  TermSession,
+} from "./terminal_session";
+import "./terminal.css";
+
+// The console dialog and the console screen. This module (and the emulator with it) loads
+// only when somebody opens a console.
+
+const THEME: ITheme = {
+  background: "#1e1e1e",
+  foreground: "#cccccc",
+  cursor: "#cccccc",
+  cursorAccent: "#1e1e1e",
+  selectionBackground: "#264f78",
+  black: "#000000",
+  red: "#cd3131",
+  green: "#0dbc79",
+  yellow: "#e5e510",
+  blue: "#2472c8",
+  magenta: "#bc3fbc",
+  cyan: "#11a8cd",
+  white: "#e5e5e5",
+  brightBlack: "#666666",
+  brightRed: "#f14c4c",
+  brightGreen: "#23d18b",
+  brightYellow: "#f5f543",
+  brightBlue: "#3b8eea",
+  brightMagenta: "#d670d6",
+  brightCyan: "#29b8db",
+  brightWhite: "#e5e5e5",
+};
+
+// ---------------------------------------------------------------------------------------------
+// The console dialog
+
+interface Choice {
+  proto: "telnet" | "ssh";
+  own: boolean;
+  user: string;
+  pass: string;
+}
+
+function ConsoleSheet({ name, ports, sheet }: { name: string; ports?: J; sheet: SheetCtx<Choice> }) {
+  const [c, setC] = useState<Choice>({ proto: "telnet", own: false, user: "", pass: "" });
+  const set = (p: Partial<Choice>) => setC((x) => ({ ...x, ...p }));
+  return (
+    <div className="qx-sheet-body qx-term-sheet">
+      <h2 className="qx-sheet-title">{`Terminal · ${name}`}</h2>
+      <IonSegment
+        value={c.proto}
+        onIonChange={(e) => {
+          const v = e.detail.value;
+          if (v === "telnet" || v === "ssh") set({ proto: v });
+        }}
+      >
+        <IonSegmentButton value="telnet">{segmentLabel(ports, "telnet")}</IonSegmentButton>
+        <IonSegmentButton value="ssh">{segmentLabel(ports, "ssh")}</IonSegmentButton>
+      </IonSegment>
+      <IonToggle
+        checked={c.own}
+        justify="space-between"
+        helperText="Off: the portal uses the saved device login"
+        onIonChange={(e) => set({ own: e.detail.checked })}
+      >
+        Log in with my own user
+      </IonToggle>
+      {c.own ? (
+        <>
+          <IonInput
+            fill="outline"
+            mode="md"
+            label="Username"
+            labelPlacement="floating"
+            autocomplete="off"
+            autocorrect={false}
+            autocapitalize="off"
+            spellcheck={false}
+            value={c.user}
+            onIonInput={(e) => set({ user: String(e.detail.value ?? "") })}
+          />
+          <IonInput
+            fill="outline"
+            mode="md"
+            type="password"
+            label="Password (used once, not saved)"
+            labelPlacement="floating"
+            autocomplete="new-password"
+            autocorrect={false}
+            autocapitalize="off"
+            spellcheck={false}
+            value={c.pass}
+            onIonInput={(e) => set({ pass: String(e.detail.value ?? "") })}
+          />
+        </>
+      ) : null}
+      <IonButton expand="block" className="qx-term-connect" onClick={() => sheet.close(c)}>
+        <IonIcon slot="start" icon={terminalOutline} aria-hidden="true" />
+        Connect
+      </IonButton>
+    </div>
+  );
+}
+
+/** The console dialog over the calling screen; on "Connect" the console screen opens. */
+export async function openTerminal(hostid: string, name: string, ports?: J): Promise<void> {
+  // The caller is the top screen; it counts as gone when the stack shrank below it.
+  const depth = topScreenCount();
+  const shown = () => topScreenCount() >= depth;
+  const c = await openSheet<Choice>((sheet) => <ConsoleSheet name={name} ports={ports} sheet={sheet} />, {
+    label: "Terminal",
+  });
+  if (!c || !shown()) return;
+  const user = c.own ? c.user.trim() : "";
+  if (c.own && !user) {
+    toast({ shown, close: () => {} }, "Type the username", true);
+    return;
+  }
+  void push(createElement(TerminalScreen, { hostid, name, proto: c.proto, user, pass: c.own ? c.pass : "" }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The console screen
+
+/** Buttons of the key bar keep the keyboard up: they never take the focus from the terminal. */
+const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
+
+export function TerminalScreen(props: TermArgs) {
+  const ctx = useScreen();
+  const host = useRef<HTMLDivElement>(null);
+  const termRef = useRef<{ term: Terminal; fit: FitAddon; sess: TermSession } | null>(null);
+  const [status, setStatus] = useState(CONNECTING);
+  const [ctrl, setCtrl] = useState(false);
+  const [font, setFont] = useState(FONT_START);
+  const [args] = useState(props);
+
+  useEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const term = new Terminal({
+      cols: 80,
+      rows: 24,
+      fontFamily: "ui-monospace, 'DejaVu Sans Mono', 'Roboto Mono', Menlo, Consolas, monospace",
+      fontSize: FONT_START,
+      lineHeight: 1.2,
+      cursorStyle: "block",
+      cursorBlink: false,
+      scrollback: 5000,
+      theme: THEME,
+    });
+    const fit = new FitAddon();
+    term.loadAddon(fit);
+    term.open(el);
+    const input = term.textarea;
+    if (input) {
+      // The nearest a web view has to the visible-password keyboard: no suggestions, no corrections.
+      input.setAttribute("autocomplete", "off");
+      input.setAttribute("autocorrect", "off");
+      input.setAttribute("autocapitalize", "none");
+      input.setAttribute("spellcheck", "false");
+    }
+    const sess = new TermSession(args, {
+      get cols() {
+        return term.cols;
+      },
+      get rows() {
+        return term.rows;
+      },
+      write: (t) => term.write(t),
+    });
+    termRef.current = { term, fit, sess };
+    setStatus(sess.status.value);
+    const offStatus = sess.status.listen(setStatus);
+    const offCtrl = sess.ctrl.listen(setCtrl);
+    const data = term.onData((t) => sess.input(t));
+    const size = term.onResize(({ cols, rows }) => sess.resized(cols, rows));
+    const refit = () => {
+      try {
+        fit.fit();
+      } catch {
+        // Not laid out yet; the next size change fits it.
+      }
+    };
+    refit();
+    const ro = new ResizeObserver(refit);
+    ro.observe(el);
+    term.focus();
+    void sess._connect();
+    return () => {
+      offStatus();
+      offCtrl();
+      data.dispose();
+      size.dispose();
+      ro.disconnect();
+      sess.dispose();
+      term.dispose();
+      termRef.current = null;
+    };
+  }, [args]);
+
+  useEffect(() => {
+    const t = termRef.current;
+    if (!t || t.term.options.fontSize === font) return;
+    t.term.options.fontSize = font;
+    try {
+      t.fit.fit();
+    } catch {
+      // Refitted on the next size change.
+    }
+  }, [font]);
+
+  const sess = () => termRef.current?.sess;
+  const _k = (label: string, text: string) => (
+    <button
+      key={label}
+      type="button"
+      className="qx-term-key"
+      onPointerDown={keepFocus}
+      onMouseDown={keepFocus}
+      onClick={() => sess()?._send(text)}
+    >
+      {label}
+    </button>
+  );
+  const canReconnect = status === DISCONNECTED || status === FAILED;
+
+  return (
+    <IonPage className="qx-term">
+      <IonHeader className="qx-term-header">
+        <IonToolbar>
+          <BackButton />
+          <div className="qx-term-title">
+            <div className="qx-term-name">{args.name}</div>
+            <div className="qx-term-status" role="status">
+              {status}
+            </div>
+          </div>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Smaller text"
+              onPointerDown={keepFocus}
+              onMouseDown={keepFocus}
+              onClick={() => setFont((f) => fontStep(f, -1))}
+            >
+              <span className="qx-term-a qx-term-a-small" aria-hidden="true">
+                A−
+              </span>
+            </IonButton>
+            <IonButton
+              aria-label="Larger text"
+              onPointerDown={keepFocus}
+              onMouseDown={keepFocus}
+              onClick={() => setFont((f) => fontStep(f, 1))}
+            >
+              <span className="qx-term-a" aria-hidden="true">
+                A+
+              </span>
+            </IonButton>
+            {canReconnect ? (
+              <IonButton
+                aria-label="Reconnect"
+                onClick={() => {
+                  if (ctx.shown()) void sess()?._connect();
+                  termRef.current?.term.focus();
+                }}
+              >
+                <IonIcon slot="icon-only" icon={refresh} />
+              </IonButton>
+            ) : null}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="qx-term-body">
+        <div className="qx-term-view" ref={host} />
+        <div className="qx-term-keys" role="toolbar" aria-label="Keys">
+          <button
+            type="button"
+            className={ctrl ? "qx-term-ctrl qx-armed" : "qx-term-ctrl"}
+            aria-pressed={ctrl}
+            onPointerDown={keepFocus}
+            onMouseDown={keepFocus}
+            onClick={() => sess()?.toggleCtrl()}
+          >
+            Ctrl
+          </button>
+          {KEYS.map(([label, text]) => _k(label, text))}
+        </div>
+      </div>
+    </IonPage>
+  );
+}
