@@ -1073,6 +1073,9 @@ function seedShowcase(data: Data, o: SeedOptions) {
       { action: "Assigned", user: o.desk.name, text: `to ${by.name}`, t: t.assigned_t },
       { action: "Resolved", user: by.name, text: `${t.root_cause || "Closed"} – done`, t: t.resolved_t },
     );
+  }
+}
+
 /**
  * Showcase pieces of the network screens: a full 128-ONU port, a 96-port aggregation switch and a
  * router alarm. They draw on their own random sequence, so the rest of the seed stays as it was.

@@ -31,7 +31,8 @@ export interface SocketPlugin {
   addListener(event: "closed", fn: (e: SocketClosed) => void): Promise<{ remove(): Promise<void> }>;
 }
 
-const PING_SECONDS = 20;
+// The console's keep-alive interval; OkHttp takes it when the socket is made.
+const PING_SECONDS = 25;
 
 function toBase64(b: Uint8Array): string {
   let s = "";
@@ -93,6 +94,9 @@ class NativeSocket implements Socket {
     this.closeFns.push(fn);
     if (this.closedWhy !== undefined) fn(this.closedWhy);
   }
+
+  /** The plugin already pings at PING_SECONDS from the handshake on. */
+  keepAlive(_intervalMs: number): void {}
 }
 
 export class NativeSockets implements Sockets {
