@@ -1,5 +1,6 @@
 import { createElement } from "react";
 import { push } from "../ui/stack";
+import type { LatLng, PlaceKind } from "./map/geo";
 import { Placeholder } from "./placeholder";
 
 // Openers of the screens other families own. Each family loads on first use, so the
@@ -52,4 +53,14 @@ export function openTerminal(_hostid: string, name: string, _proto?: Record<stri
 
 export function openOlts(): Promise<unknown> {
   return later("OLTs");
+}
+
+/**
+ * The place screen over the top screen: true once the position was saved (callers reload),
+ * false when the user left it any other way. Boxes of both kinds use the kind "splitter".
+ */
+export async function placeOnMap(kind: PlaceKind, k: string, name: string, start?: LatLng): Promise<boolean> {
+  const m = await import("./map/place");
+  const r = await push<boolean>(createElement(m._PlaceScreen, { kind, k, name, start }));
+  return r === true;
 }
