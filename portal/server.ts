@@ -13,6 +13,7 @@ import { complaintsRoutes } from "./routes/complaints";
 import { demoRoutes } from "./routes/demo";
 import { homeRoutes } from "./routes/home";
 import { jobsRoutes, PHOTO_MAX } from "./routes/jobs";
+import { mapRoutes } from "./routes/map";
 import { noticesRoutes } from "./routes/notices";
 import { tileRoutes } from "./routes/tiles";
 
@@ -56,7 +57,12 @@ const PORTAL_PATH = /^\/(api|gis|tiles|demo)(\/|$)/;
 
 function needsSignIn(url: string): boolean {
   const p = url.split("?")[0] ?? "";
-  return (p.startsWith("/api/v1/") && p !== "/api/v1/login") || p === "/api/app/notices";
+  return (
+    (p.startsWith("/api/v1/") && p !== "/api/v1/login") ||
+    p === "/api/app/notices" ||
+    p.startsWith("/gis/") ||
+    p.startsWith("/tiles/")
+  );
 }
 
 export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
@@ -112,6 +118,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
   jobsRoutes(app, ctx);
   complaintsRoutes(app, ctx);
   tileRoutes(app);
+  mapRoutes(app, ctx);
   if (ctx.control) demoRoutes(app, ctx);
 
   if (hasDist) {
