@@ -24,6 +24,7 @@ import { PlaceholderTab } from "./placeholder";
 import "./home_shell.css";
 
 const JobsTab = lazy(() => import("./jobs").then((m) => ({ default: m.JobsTab })));
+const MapTab = lazy(() => import("./map/tab").then((m) => ({ default: m.MapTab })));
 
 function TabSpinner() {
   return (
@@ -75,7 +76,11 @@ export function _build(api: Api = Api.i): _Tab[] {
       label: "Map",
       icon: mapOutline,
       selectedIcon: map,
-      build: () => <PlaceholderTab title="Map" />,
+      build: () => (
+        <Suspense fallback={<TabSpinner />}>
+          <MapTab />
+        </Suspense>
+      ),
     });
   tabs.push({ label: "More", icon: menu, selectedIcon: menu, build: () => <MoreTab /> });
   if (!tabs.some((t) => t.label === shellTab.value)) shellTab.value = "Home";
