@@ -29,7 +29,7 @@ export async function openBoxSheet(ctx: ScreenCtx, box: J, answer: J, reload: ()
   const edit = answer.edit === true;
   const act = await openSheet<"topology" | "move">(
     (sheet) => (
-      <div className="qx-sheet-body">
+      <div className="qx-map-sheet">
         <h2 className="qx-map-sheet-title">{s(box.nm)}</h2>
         <p className="qx-map-sheet-sub">{lines.kind}</p>
         <KV label="ONUs" value={lines.onus} />
@@ -68,7 +68,7 @@ export async function openOnuSheet(ctx: ScreenCtx, onu: J, answer: J, reload: ()
   const rx = onu.rx === undefined || onu.rx === null || s(onu.rx) === "" ? "" : `${s(onu.rx)} dBm`;
   const act = await openSheet<"customer" | "move">(
     (sheet) => (
-      <div className="qx-sheet-body">
+      <div className="qx-map-sheet">
         <h2 className="qx-map-sheet-title">{name}</h2>
         <p className="qx-map-sheet-sub">{`${s(onu.p)} · ONU ${s(onu.n)}`}</p>
         <KV label="State" value={onuState(onu)} color={onuColor(onu, lowOf(answer))} />
