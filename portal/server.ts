@@ -11,6 +11,7 @@ import { type Ctx, createCtx, tokenKey } from "./context";
 import { authRoutes, bearer } from "./routes/auth";
 import { complaintsRoutes } from "./routes/complaints";
 import { demoRoutes } from "./routes/demo";
+import { gisRoutes } from "./routes/gis";
 import { homeRoutes } from "./routes/home";
 import { jobsRoutes, PHOTO_MAX } from "./routes/jobs";
 import { mapRoutes } from "./routes/map";
@@ -119,6 +120,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
   complaintsRoutes(app, ctx);
   tileRoutes(app);
   mapRoutes(app, ctx);
+  gisRoutes(app, ctx);
   if (ctx.control) demoRoutes(app, ctx);
 
   if (hasDist) {

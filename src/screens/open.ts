@@ -42,8 +42,9 @@ export function openCustomer(user: string, _cid = "", _job?: number): Promise<un
 }
 
 /** Empty `hid` and `pon`: the screen picks an OLT and a port itself. */
-export function openTopology(_hid = "", _pon = ""): Promise<unknown> {
-  return later("Fibre topology");
+export async function openTopology(hid = "", pon = ""): Promise<unknown> {
+  const m = await import("./topology");
+  return push(createElement(m.TopologyScreen, { hid, pon }));
 }
 
 /** The console dialog over the device screen; `_proto` is the device answer's "proto" object. */
