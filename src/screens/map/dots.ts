@@ -1,6 +1,7 @@
 import L from "leaflet";
 import { css } from "../../ui/format";
 import { FEEDER_COLOR, SPLITTER_COLOR } from "../../ui/kit";
+import { type Dot, type Drawn, type Packed, pack, RANK, thin } from "./thin";
 
 // ONUs and boxes drawn on one canvas, so that tens of thousands stay smooth on a cheap phone:
 // - the canvas sits in a map pane, so while a drag or fling runs the drawn pixels just move
@@ -9,17 +10,6 @@ import { FEEDER_COLOR, SPLITTER_COLOR } from "../../ui/kit";
 // - markers that would land on the same few pixels are thinned (the worst state wins);
 // - when few markers are in view, each also gets a transparent button, so they can be
 //   reached by touch, keyboard and screen readers alike.
-
-export interface Dot<T> {
-  lat: number;
-  lng: number;
-  /** 0xAARRGGBB; ONUs only. */
-  color: number;
-  /** Boxes only. */
-  feeder?: boolean;
-  label: string;
-  ref: T;
-}
 
 const ONU_R = 9;
 const ONU_RING = 2;
@@ -32,81 +22,14 @@ const MARGIN = 0.5;
 /** Up to this many markers in view get their own button. */
 export const BUTTON_LIMIT = 150;
 
-// Worst states first: they claim their cells before healthy ones do.
-const RANK: Record<number, number> = {
-  4292617766: 0,
-  4284773515: 1,
-  4294286859: 2,
-  4287931320: 3,
-  4279673674: 4,
-};
-
-/** Web-Mercator x, y of a position on a 1 × 1 world. */
-export function mercator(lat: number, lng: number): [number, number] {
-  const x = (lng + 180) / 360;
-  const s = Math.sin((Math.max(-85.0511, Math.min(85.0511, lat)) * Math.PI) / 180);
-  const y = 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
-  return [x, y];
-}
-
-export interface Packed<T> {
-  items: Dot<T>[];
-  x: Float64Array;
-  y: Float64Array;
-  /** Indices in drawing-priority order. */
-  order: Uint32Array;
-}
-
-export function pack<T>(items: Dot<T>[], byRank: boolean): Packed<T> {
-  const x = new Float64Array(items.length);
-  const y = new Float64Array(items.length);
-  items.forEach((d, i) => {
-    const [mx, my] = mercator(d.lat, d.lng);
-    x[i] = mx;
-    y[i] = my;
-  });
-  const idx = items.map((_d, i) => i);
-  if (byRank) idx.sort((a, b) => (RANK[items[a]?.color ?? 0] ?? 5) - (RANK[items[b]?.color ?? 0] ?? 5));
-  return { items, x, y, order: Uint32Array.from(idx) };
-}
-
-/**
- * Picks what to draw: in view, one per thinning cell, in priority order. Gives the indices
- * of `p.items` with their canvas positions. Pure, so it can be tested without a browser.
- */
-export function thin<T>(
-  p: Packed<T>,
-  scale: number,
-  ox: number,
-  oy: number,
-  w: number,
-  h: number,
-  cell: number,
-): { i: number; cx: number; cy: number }[] {
-  const cols = Math.ceil(w / cell) + 1;
-  const rows = Math.ceil(h / cell) + 1;
-  const taken = new Uint8Array(cols * rows);
-  const out: { i: number; cx: number; cy: number }[] = [];
-  for (const i of p.order) {
-    const cx = (p.x[i] as number) * scale - ox;
-    const cy = (p.y[i] as number) * scale - oy;
-    if (cx < 0 || cy < 0 || cx >= w || cy >= h) continue;
-    const c = Math.floor(cy / cell) * cols + Math.floor(cx / cell);
-    if (taken[c]) continue;
-    taken[c] = 1;
-    out.push({ i, cx, cy });
-  }
-  return out;
-}
-
 export class DotsLayer<O, B> extends L.Layer {
   private canvas?: HTMLCanvasElement;
   private buttons?: HTMLDivElement;
   private onus: Packed<O> = pack([], true);
   private boxes: Packed<B> = pack([], false);
   private showOnus = true;
-  private drawnOnus: { i: number; cx: number; cy: number }[] = [];
-  private drawnBoxes: { i: number; cx: number; cy: number }[] = [];
+  private drawnOnus: Drawn[] = [];
+  private drawnBoxes: Drawn[] = [];
   private topLeft = L.point(0, 0);
   /** Milliseconds the last draw took (for the benchmark). */
   lastDraw = 0;
@@ -301,7 +224,7 @@ export class DotsLayer<O, B> extends L.Layer {
     const map = this._map;
     if (!map) return;
     const p = map.latLngToLayerPoint(e.latlng).subtract(this.topLeft);
-    const near = (list: { i: number; cx: number; cy: number }[], r: number) => {
+    const near = (list: Drawn[], r: number) => {
       let best = -1;
       let bd = r * r;
       for (const d of list) {
