@@ -47,6 +47,10 @@ function rows(page: Page) {
   return page.getByRole("checkbox");
 }
 
+function nextMap(page: Page, path: string) {
+  return page.waitForResponse((r) => r.url() === p.url + path);
+}
+
 /** The form fields of the next POST to the path. */
 function nextPost(page: Page, path: string): Promise<[string, string][]> {
   return page
@@ -127,6 +131,15 @@ describe("fibre topology", () => {
     await page.getByRole("searchbox", { name: "Search ONUs" }).fill(target.sn.toLowerCase());
     await onuRow(page, target).waitFor();
     assert.equal(await rows(page).count(), 1);
+
+    // Another port: its tree, and the ticks of the last one are dropped.
+    await onuRow(page, target).click();
+    await page.getByText("1 ONU picked").waitFor();
+    const next = nextMap(page, `/api/v1/map?hid=${olt().hid}&pon=${encodeURIComponent("0/1/2")}`);
+    await pick(page, "PON", "0/1/2");
+    await next;
+    await page.getByText("Boxes on 0/1/2").waitFor();
+    assert.equal(await page.getByText("1 ONU picked").count(), 0);
     await ctx.close();
   });
 

@@ -71,6 +71,8 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
   const [hid, setHid] = useState(hid0);
   const [pon, setPon] = useState(pon0);
   const [data, setData] = useState<Res | undefined>();
+  // The port the shown answer was asked for.
+  const [dataPort, setDataPort] = useState("");
   const [oltList, setOltList] = useState<J[]>([]);
   const [loading, setLoading] = useState(true);
   const [message, setMessage] = useState("");
@@ -107,6 +109,7 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
         // The answer for all ports is not shown: ask again for the port just picked.
         if (pick.again) continue;
         setData(res);
+        setDataPort(`${cur.current.hid}|${cur.current.pon}`);
         setMessage(res.fromCache ? `Offline – saved copy from ${ago(res.t)}` : "");
         tick(pruneTicks(cur.current.ticked, res.j));
         break;
@@ -272,7 +275,8 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
   // ---- the screen ----
 
   const pons = ponsOf(oltList, hid);
-  const showTree = answer !== undefined && pon !== "";
+  // While another port loads, the last one's answer would read as an empty tree.
+  const showTree = answer !== undefined && pon !== "" && !(loading && dataPort !== `${hid}|${pon}`);
   const listed = showTree ? topo.listed(filter, search) : [];
   const sum = topo.summary();
 
