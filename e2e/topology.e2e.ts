@@ -43,6 +43,11 @@ function chip(page: Page, name: string) {
   return page.getByRole("group", { name: "Show" }).getByText(name, { exact: true });
 }
 
+/** Waits until the list holds n ONU rows (long lists fill in over two frames). */
+async function rowCount(page: Page, n: number) {
+  await page.waitForFunction((want) => document.querySelectorAll("input[type=checkbox]").length === want, n);
+}
+
 function rows(page: Page) {
   return page.getByRole("checkbox");
 }
@@ -65,7 +70,10 @@ function fedFrom(page: Page, value: string) {
 
 async function pick(page: Page, select: string, option: string) {
   await page.getByRole("button", { name: select }).press("Enter");
-  await page.getByRole("radio", { name: option, exact: true }).click();
+  const radio = page.getByRole("radio", { name: option, exact: true });
+  await radio.click();
+  // The popover must be gone before the next one opens.
+  await radio.waitFor({ state: "detached" });
 }
 
 async function menu(page: Page, box: string, entry: string | RegExp) {
@@ -117,13 +125,13 @@ describe("fibre topology", () => {
     await shot(page, "topology-light");
 
     // "Not on a box" first, then all, then offline.
-    assert.equal(await rows(page).count(), onus.length - on.length);
+    await rowCount(page, onus.length - on.length);
     await chip(page, "All").click();
     await onuRow(page, onus[onus.length - 1] as Onu).waitFor();
     assert.equal(await rows(page).count(), onus.length);
     await chip(page, "Offline").click();
     const off = onus.filter((o) => o.st === 0 && !placeOf(plant(), o).noState);
-    await page.waitForFunction((n) => document.querySelectorAll("ion-checkbox").length === n, off.length);
+    await rowCount(page, off.length);
 
     // Search in any case over the serial number, among all.
     await chip(page, "All").click();
@@ -338,6 +346,102 @@ describe("fibre topology", () => {
     await page.getByRole("dialog", { name: `Edit ${feeder.nm}` }).waitFor();
     await page.getByText("Delete box").waitFor();
     await shot(page, "topology-form-dark");
+    await ctx.close();
+  });
+
+  test("a port of 128 ONUs and 40 boxes draws about as fast as one of 8 ONUs", {
+    timeout: 90_000,
+  }, async () => {
+    // A made-up plant behind the same screen: port "A" is small, port "B" big.
+    const make = (port: string, n: number, boxes: number) => ({
+      olt_list: [{ h: "X", nm: "OLT-X", pons: ["A", "B"] }],
+      olts: [],
+      cables: [],
+      kinds: {},
+      low: -27,
+      edit: true,
+      sps: Array.from({ length: boxes }, (_, i) => ({
+        k: `${port}${i}`,
+        nm: `FAT-${port}-${i}`,
+        kd: i < 4 ? "feeder" : "splitter",
+        r: "1:8",
+        h: "X",
+        p: port,
+        par: i < 4 ? "" : `${port}${i % 4}`,
+        free: 2,
+        loc: "",
+        ...(i % 2 ? { la: 12.9, lo: 77.6 } : {}),
+      })),
+      onus: Array.from({ length: n }, (_, j) => ({
+        k: `X:${port}:${j + 1}`,
+        n: j + 1,
+        h: "X",
+        p: port,
+        u: `cust${1000 + j}`,
+        nm: "",
+        sn: `ZTEG${String(j).padStart(8, "0")}`,
+        st: j % 5 ? 1 : 0,
+        rx: -20 - (j % 9),
+        sp: j % 3 ? `${port}${j % boxes}` : "",
+      })),
+    });
+    const answers: Record<string, string> = {
+      "": JSON.stringify(make("A", 8, 3)),
+      A: JSON.stringify(make("A", 8, 3)),
+      B: JSON.stringify(make("B", 128, 40)),
+    };
+    let gate: Promise<void> = Promise.resolve();
+    const { ctx, page } = await phone();
+    await page.route(`${p.url}/api/v1/map?*`, async (route) => {
+      await gate;
+      const pon = new URL(route.request().url()).searchParams.get("pon") ?? "";
+      await route.fulfill({ contentType: "application/json", body: answers[pon] ?? "{}" });
+    });
+    await signIn(page, p.url, "noc");
+    await page.getByText("Hi Arjun").waitFor();
+    await page.getByText("Fibre topology", { exact: true }).click();
+    await page.getByText("Boxes on A").waitFor();
+    await chip(page, "All").click();
+
+    /** Milliseconds from the answer's release to the first frame after the port's tree is in the page. */
+    const draw = async (port: string, want: string): Promise<number> => {
+      let release = () => {};
+      gate = new Promise<void>((ok) => {
+        release = ok;
+      });
+      const asked = page.waitForRequest((r) => r.url().includes(`pon=${port}`));
+      await pick(page, "PON", port);
+      await asked;
+      await page.evaluate((text) => {
+        const w = window as unknown as { __drawn: Promise<number> };
+        const t0 = performance.now();
+        w.__drawn = new Promise<number>((done) => {
+          const mo = new MutationObserver(() => {
+            if (!document.body.textContent?.includes(text)) return;
+            mo.disconnect();
+            requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
+          });
+          mo.observe(document.body, { childList: true, subtree: true, characterData: true });
+        });
+      }, want);
+      release();
+      const ms = await page.evaluate(() => (window as unknown as { __drawn: Promise<number> }).__drawn);
+      return ms;
+    };
+    const big: number[] = [];
+    const small: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      big.push(await draw("B", "of 128 ONUs on a box"));
+      // The rows below the first screenful follow.
+      await page.getByRole("checkbox", { name: /^cust1127/ }).waitFor({ state: "attached" });
+      assert.equal(await rows(page).count(), 128);
+      small.push(await draw("A", "of 8 ONUs on a box"));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+    const [b, s] = [median(big), median(small)];
+    console.log(`topology draw: 128 ONUs/40 boxes ${b.toFixed(1)} ms, 8 ONUs ${s.toFixed(1)} ms`);
+    assert.equal(await rows(page).count(), 8);
+    assert.ok(b <= 2 * s, `128 ONUs in ${b.toFixed(1)} ms against ${s.toFixed(1)} ms for 8`);
     await ctx.close();
   });
 });

@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
   IonFab,
   IonFooter,
@@ -64,6 +63,27 @@ const FILTER_CHIPS: { key: OnuFilter; label: string }[] = [
 ];
 
 type BoxAct = "connect" | "add" | "place" | "edit";
+
+const FIRST_BOXES = 12;
+const FIRST_ONUS = 16;
+
+/** False on the first frame after a new answer or filter, true from the next one on. */
+function useGrow(...deps: unknown[]): boolean {
+  const [grown, setGrown] = useState<unknown[] | undefined>();
+  const same = grown !== undefined && grown.length === deps.length && grown.every((d, i) => d === deps[i]);
+  useEffect(() => {
+    if (same) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setGrown(deps), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  });
+  return same;
+}
 
 /** The fibre tree of one PON port; empty `hid` and `pon` let the first load pick them. */
 export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: string; pon?: string }) {
@@ -279,6 +299,10 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
   const showTree = answer !== undefined && pon !== "" && !(loading && dataPort !== `${hid}|${pon}`);
   const listed = showTree ? topo.listed(filter, search) : [];
   const sum = topo.summary();
+  // The first screenful comes at once, the rows below it a frame later.
+  const grown = useGrow(answer, filter);
+  const boxRows = topo.rows().slice(0, grown ? undefined : FIRST_BOXES);
+  const onuRows = grown ? listed : listed.slice(0, FIRST_ONUS);
 
   return (
     <IonPage>
@@ -372,7 +396,7 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
               {topo.sps.length === 0 ? (
                 <p className="qx-topo-none">{edit ? "No boxes yet – press ＋ Box." : "No boxes yet."}</p>
               ) : (
-                topo.rows().map(({ box, depth }, i) => (
+                boxRows.map(({ box, depth }, i) => (
                   <BoxTile
                     key={`${s(box.k)}-${i}`}
                     box={box}
@@ -429,28 +453,24 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
                 ) : null}
               </div>
               <div className="qx-topo-onus">
-                {listed.map((o, i) => {
+                {onuRows.map((o, i) => {
                   const k = s(o.k);
                   return (
-                    <IonCheckbox
-                      key={`${k}-${i}`}
-                      className="qx-topo-onu"
-                      labelPlacement="end"
-                      justify="start"
-                      checked={ticked.has(k)}
-                      disabled={!edit}
-                      onIonChange={() => flip(k)}
-                    >
-                      <span className="qx-topo-onu-row">
-                        <Dot color={onuColor(o, low)} size={12} />
-                        <span className="qx-topo-onu-text">
-                          <span className="qx-topo-onu-name">{onuName(o)}</span>
-                          <span className="qx-topo-onu-sub">
-                            {`ONU ${s(o.n)}${onBox(o) ? ` · ◆ ${topo._spName(o.sp)}` : ""}`}
-                          </span>
+                    <label key={`${k}-${i}`} className="qx-topo-onu">
+                      <input
+                        type="checkbox"
+                        checked={ticked.has(k)}
+                        disabled={!edit}
+                        onChange={() => flip(k)}
+                      />
+                      <Dot color={onuColor(o, low)} size={12} />
+                      <span className="qx-topo-onu-text">
+                        <span className="qx-topo-onu-name">{onuName(o)}</span>
+                        <span className="qx-topo-onu-sub">
+                          {`ONU ${s(o.n)}${onBox(o) ? ` · ◆ ${topo._spName(o.sp)}` : ""}`}
                         </span>
                       </span>
-                    </IonCheckbox>
+                    </label>
                   );
                 })}
               </div>
@@ -492,7 +512,15 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
 }
 
 // ---------------------------------------------------------------------------------------------
-// Pieces
+// Pieces. Rows repeat by the hundred, so they are plain elements: each Ionic component in a row
+// costs a component of its own to start.
+
+/** An ionicons icon drawn in the text colour as a CSS mask. */
+function Glyph({ icon }: { icon: string }) {
+  const svg = icon.replace(/^data:image\/svg\+xml;utf8,/, "");
+  const url = `url("data:image/svg+xml;utf8,${encodeURIComponent(svg)}")`;
+  return <span className="qx-glyph" aria-hidden="true" style={{ maskImage: url, WebkitMaskImage: url }} />;
+}
 
 function BoxTile({
   box,
@@ -532,8 +560,8 @@ function BoxTile({
           <span className="qx-topo-box-sub">{boxLine(box, topo.under(box))}</span>
         </span>
         {edit ? (
-          <IonButton
-            fill="clear"
+          <button
+            type="button"
             className="qx-topo-menu-btn"
             aria-label={`Menu of ${nm}`}
             onClick={(e) => {
@@ -541,8 +569,8 @@ function BoxTile({
               onMenu();
             }}
           >
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
-          </IonButton>
+            <Glyph icon={ellipsisVertical} />
+          </button>
         ) : null}
       </div>
       {on.length ? (
@@ -555,7 +583,7 @@ function BoxTile({
                 <span>{name}</span>
                 {edit ? (
                   <button type="button" aria-label={`Take ${name} off its box`} onClick={() => onOff(o)}>
-                    <IonIcon icon={closeCircle} aria-hidden="true" />
+                    <Glyph icon={closeCircle} />
                   </button>
                 ) : null}
               </span>
