@@ -311,6 +311,12 @@ describe("fibre topology", () => {
     await page.getByText("1 ONUs → FAT-Small").waitFor();
     assert.equal(placeOf(plant(), b).sp, small.k);
 
+    // With a tick, tapping a box row connects straight away.
+    await onuRow(page, c).click();
+    await page.getByText("FAT-Small", { exact: true }).click();
+    await page.getByText("1 ONUs → FAT-Small").waitFor();
+    await page.getByText("1 ONU picked").waitFor({ state: "detached" });
+
     // Nothing ticked: the menu's connect entry only says so.
     await menu(page, "FAT-Small", "Connect ONUs (tick them first)");
     await page.getByText("Tick ONUs below first").waitFor();
@@ -442,6 +448,45 @@ describe("fibre topology", () => {
     console.log(`topology draw: 128 ONUs/40 boxes ${b.toFixed(1)} ms, 8 ONUs ${s.toFixed(1)} ms`);
     assert.equal(await rows(page).count(), 8);
     assert.ok(b <= 2 * s, `128 ONUs in ${b.toFixed(1)} ms against ${s.toFixed(1)} ms for 8`);
+    await ctx.close();
+  });
+
+  test("two OLTs: no pick until one is chosen, then its first port; offline the saved copy is marked", {
+    timeout: 60_000,
+  }, async () => {
+    const { ctx, page } = await phone();
+    // Two OLTs in the list: the real one and one without ports.
+    await page.route(`${p.url}/api/v1/map?*`, async (route) => {
+      const res = await route.fetch();
+      const j = await res.json();
+      j.olt_list.push({ h: "99999", nm: "OLT-EMPTY-01", pons: [] });
+      await route.fulfill({ response: res, json: j });
+    });
+    const reqs = recordRequests(page, p.url);
+    await signIn(page, p.url, "noc");
+    await page.getByText("Hi Arjun").waitFor();
+    await page.getByText("Fibre topology", { exact: true }).click();
+    await page.getByText("Pick an OLT and PON port.").waitFor();
+    assert.deepEqual(
+      reqs.filter((r) => r.startsWith("/api/v1/map")),
+      ["/api/v1/map?hid=&pon="],
+    );
+
+    await pick(page, "OLT", "OLT-EMPTY-01");
+    await page.getByText("Pick an OLT and PON port.").waitFor();
+    await pick(page, "OLT", olt().name);
+    await page.getByText(`Boxes on ${PON}`).waitFor();
+    assert.deepEqual(reqs.filter((r) => r.startsWith("/api/v1/map")).slice(-2), [
+      `/api/v1/map?hid=${olt().hid}&pon=`,
+      `/api/v1/map?hid=${olt().hid}&pon=${encodeURIComponent(PON)}`,
+    ]);
+
+    await page.unroute(`${p.url}/api/v1/map?*`);
+    await ctx.setOffline(true);
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await page.getByText(/^Offline – saved copy from /).waitFor();
+    await page.getByText(`Boxes on ${PON}`).waitFor();
+    await shot(page, "topology-offline-light");
     await ctx.close();
   });
 });
