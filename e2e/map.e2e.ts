@@ -196,6 +196,34 @@ describe("map tab", () => {
     }
   });
 
+  test("offline: the saved map under its banner; a filter never loaded keeps the last map under the error", async () => {
+    const { ctx, page } = await phone();
+    try {
+      await openMap(page);
+      const summary = await page.getByText(/ONUs placed · \d+ boxes/).textContent();
+      await page.route(`${p.url}/api/v1/map*`, (route) => route.abort("internetdisconnected"));
+      await page.getByRole("button", { name: "Refresh" }).click();
+      await page
+        .getByRole("status")
+        .filter({ hasText: /^Offline – saved map from / })
+        .waitFor();
+      await shot(page, "map-offline");
+      const olt = p.ctx.data.olts[1];
+      assert.ok(olt);
+      await page.getByLabel("OLT").selectOption({ label: olt.name });
+      const banner = page.getByRole("status").filter({ hasNotText: /saved map/ });
+      await banner.waitFor();
+      assert.ok(((await banner.textContent()) ?? "").length > 0);
+      assert.equal(
+        await page.getByText(/ONUs placed · \d+ boxes/).textContent(),
+        summary,
+        "the last map stays",
+      );
+    } finally {
+      await ctx.close();
+    }
+  });
+
   test("an OLT site tells its figures; a user without the map has no tab", async () => {
     const { ctx, page } = await phone();
     try {

@@ -15,10 +15,10 @@ const ONU_R = 9;
 const ONU_RING = 2;
 const BOX = 26;
 /** Thinning cells in CSS pixels: one marker per cell. */
-const ONU_CELL = 5;
+const ONU_CELL = 7;
 const BOX_CELL = 10;
 /** Drawn beyond the view on each side, as a share of its size, so a short pan shows no gap. */
-const MARGIN = 0.5;
+const MARGIN = 0.3;
 /** Up to this many markers in view get their own button. */
 export const BUTTON_LIMIT = 150;
 
@@ -124,15 +124,49 @@ export class DotsLayer<O, B> extends L.Layer {
 
     this.drawnOnus = this.showOnus ? thin(this.onus, scale, ox, oy, w, h, ONU_CELL) : [];
     this.drawnBoxes = thin(this.boxes, scale, ox, oy, w, h, BOX_CELL);
-    this.drawOnus(g);
+    this.drawOnus(g, dpr);
     this.drawBoxes(g);
     this.placeButtons();
     this.lastDraw = performance.now() - t0;
+    // A user-timing entry, so the draw cost can be read from the page's performance timeline.
+    performance.clearMeasures?.("qx-dots");
+    performance.measure?.("qx-dots", {
+      start: t0,
+      detail: { onus: this.drawnOnus.length, boxes: this.drawnBoxes.length },
+    });
   }
 
-  private drawOnus(g: CanvasRenderingContext2D): void {
-    // One ring path under everything, then one path per colour; worst states on top.
-    const byColor = new Map<number, { cx: number; cy: number }[]>();
+  // One small picture per colour, stamped for each marker: far cheaper than a path per circle.
+  private sprites = new Map<string, HTMLCanvasElement>();
+
+  private sprite(color: number, dpr: number): HTMLCanvasElement {
+    const key = `${color}@${dpr}`;
+    let c = this.sprites.get(key);
+    if (!c) {
+      c = document.createElement("canvas");
+      const px = Math.ceil(ONU_R * 2 * dpr);
+      c.width = px;
+      c.height = px;
+      const g = c.getContext("2d");
+      if (g) {
+        g.scale(dpr, dpr);
+        g.beginPath();
+        g.arc(ONU_R, ONU_R, ONU_R, 0, Math.PI * 2);
+        g.fillStyle = "#fff";
+        g.fill();
+        g.beginPath();
+        g.arc(ONU_R, ONU_R, ONU_R - ONU_RING, 0, Math.PI * 2);
+        g.fillStyle = css(color);
+        g.fill();
+      }
+      this.sprites.set(key, c);
+    }
+    return c;
+  }
+
+  private drawOnus(g: CanvasRenderingContext2D, dpr: number): void {
+    // Grouped by colour, worst states drawn last so they stay on top.
+    const byColor = new Map<number, Drawn[]>();
     for (const d of this.drawnOnus) {
       const c = this.onus.items[d.i]?.color ?? 0;
       let l = byColor.get(c);
@@ -143,22 +177,10 @@ export class DotsLayer<O, B> extends L.Layer {
       l.push(d);
     }
     const colors = [...byColor.keys()].sort((a, b) => (RANK[b] ?? 5) - (RANK[a] ?? 5));
+    const d2 = ONU_R * 2;
     for (const c of colors) {
-      const pts = byColor.get(c) ?? [];
-      g.beginPath();
-      for (const p of pts) {
-        g.moveTo(p.cx + ONU_R, p.cy);
-        g.arc(p.cx, p.cy, ONU_R, 0, Math.PI * 2);
-      }
-      g.fillStyle = "#fff";
-      g.fill();
-      g.beginPath();
-      for (const p of pts) {
-        g.moveTo(p.cx + ONU_R - ONU_RING, p.cy);
-        g.arc(p.cx, p.cy, ONU_R - ONU_RING, 0, Math.PI * 2);
-      }
-      g.fillStyle = css(c);
-      g.fill();
+      const img = this.sprite(c, dpr);
+      for (const p of byColor.get(c) ?? []) g.drawImage(img, p.cx - ONU_R, p.cy - ONU_R, d2, d2);
     }
   }
 
