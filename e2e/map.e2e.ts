@@ -224,6 +224,31 @@ describe("map tab", () => {
     }
   });
 
+  test("my location: refused without the permission, else the camera goes to the phone", async () => {
+    const refused = await phone();
+    try {
+      await openMap(refused.page);
+      await refused.page.getByRole("button", { name: "My location" }).click();
+      await refused.page.getByText("Allow location for the app in phone settings.").waitFor();
+    } finally {
+      await refused.ctx.close();
+    }
+    const { ctx, page } = await phone({
+      permissions: ["geolocation"],
+      geolocation: { latitude: 12.9, longitude: 77.5 },
+    });
+    try {
+      await openMap(page);
+      const { boxes } = await pickPort(page);
+      const marker = page.getByRole("button", { name: boxes[0]?.nm ?? "", exact: true });
+      await until(() => inView(page, marker), "the port fitted");
+      await page.getByRole("button", { name: "My location" }).click();
+      await until(async () => !(await inView(page, marker)), "the camera at the phone, away from the port");
+    } finally {
+      await ctx.close();
+    }
+  });
+
   test("an OLT site tells its figures; a user without the map has no tab", async () => {
     const { ctx, page } = await phone();
     try {
