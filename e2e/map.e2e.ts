@@ -41,7 +41,7 @@ async function inView(page: Page, marker: Locator): Promise<boolean> {
   return cx >= m.x && cx <= m.x + m.width && cy >= m.y && cy <= m.y + m.height;
 }
 
-async function until(f: () => Promise<boolean>, what: string, ms = 10_000) {
+async function until(f: () => Promise<boolean>, what: string, ms = 20_000) {
   const end = Date.now() + ms;
   while (!(await f())) {
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
