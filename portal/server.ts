@@ -13,8 +13,10 @@ import { authRoutes, bearer } from "./routes/auth";
 import { complaintsRoutes } from "./routes/complaints";
 import { customersRoutes } from "./routes/customers";
 import { demoRoutes } from "./routes/demo";
+import { gisRoutes } from "./routes/gis";
 import { homeRoutes } from "./routes/home";
 import { jobsRoutes, PHOTO_MAX } from "./routes/jobs";
+import { mapRoutes } from "./routes/map";
 import { networkRoutes } from "./routes/network";
 import { noticesRoutes } from "./routes/notices";
 import { raiseRoutes } from "./routes/raise";
@@ -61,7 +63,12 @@ const PORTAL_PATH = /^\/(api|gis|tiles|demo)(\/|$)/;
 
 function needsSignIn(url: string): boolean {
   const p = url.split("?")[0] ?? "";
-  return (p.startsWith("/api/v1/") && p !== "/api/v1/login") || p === "/api/app/notices";
+  return (
+    (p.startsWith("/api/v1/") && p !== "/api/v1/login") ||
+    p === "/api/app/notices" ||
+    p.startsWith("/gis/") ||
+    p.startsWith("/tiles/")
+  );
 }
 
 export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
@@ -122,6 +129,8 @@ export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
   termRoutes(app, ctx);
   attachRelay(app, ctx);
   tileRoutes(app);
+  mapRoutes(app, ctx);
+  gisRoutes(app, ctx);
   if (ctx.control) demoRoutes(app, ctx);
 
   if (hasDist) {

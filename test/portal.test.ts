@@ -100,7 +100,10 @@ describe("sign-in", () => {
     const m = await call("/api/v1/me", { token: r.j.token });
     expect(m.j.me.name).toBe("Arjun Rao");
     expect(m.j.tiles.street.u).toMatch(/^\/tiles\//);
-    const tile = await fetch(p.url + m.j.tiles.street.u.replace("{z}/{x}/{y}", "12/2925/1895"));
+    const tileUrl = p.url + m.j.tiles.street.u.replace("{z}/{x}/{y}", "12/2925/1895");
+    // The portal's own tiles are for signed-in users only.
+    expect((await fetch(tileUrl)).status).toBe(401);
+    const tile = await fetch(tileUrl, { headers: { Authorization: `Bearer ${r.j.token}` } });
     expect(tile.headers.get("content-type")).toBe("image/png");
     expect(
       Buffer.from(await tile.arrayBuffer())

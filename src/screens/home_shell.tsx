@@ -26,6 +26,7 @@ import "./home_shell.css";
 const JobsTab = lazy(() => import("./jobs").then((m) => ({ default: m.JobsTab })));
 const CustomersTab = lazy(() => import("./customers").then((m) => ({ default: m.CustomersTab })));
 const NetworkTab = lazy(() => import("./network").then((m) => ({ default: m.NetworkTab })));
+const MapTab = lazy(() => import("./map/tab").then((m) => ({ default: m.MapTab })));
 
 function TabSpinner() {
   return (
@@ -85,7 +86,11 @@ export function _build(api: Api = Api.i): _Tab[] {
       label: "Map",
       icon: mapOutline,
       selectedIcon: map,
-      build: () => <PlaceholderTab title="Map" />,
+      build: () => (
+        <Suspense fallback={<TabSpinner />}>
+          <MapTab />
+        </Suspense>
+      ),
     });
   tabs.push({ label: "More", icon: menu, selectedIcon: menu, build: () => <MoreTab /> });
   if (!tabs.some((t) => t.label === shellTab.value)) shellTab.value = "Home";

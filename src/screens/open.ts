@@ -1,5 +1,6 @@
 import { createElement } from "react";
 import { push } from "../ui/stack";
+import type { LatLng, PlaceKind } from "./map/geo";
 import { Placeholder } from "./placeholder";
 
 // Openers of the screens other families own. Each family loads on first use, so the
@@ -47,8 +48,9 @@ export async function openCustomer(user: string, cid = "", job?: number): Promis
 }
 
 /** Empty `hid` and `pon`: the screen picks an OLT and a port itself. */
-export function openTopology(_hid = "", _pon = ""): Promise<unknown> {
-  return later("Fibre topology");
+export async function openTopology(hid = "", pon = ""): Promise<unknown> {
+  const m = await import("./topology");
+  return push(createElement(m.TopologyScreen, { hid, pon }));
 }
 
 /** The console dialog over the device screen; `proto` is the device answer's "proto" object. */
@@ -64,4 +66,14 @@ export async function openTerminal(
 export async function openOlts(): Promise<unknown> {
   const m = await import("./network");
   return push(createElement(m.OltsScreen));
+}
+
+/**
+ * The place screen over the top screen: true once the position was saved (callers reload),
+ * false when the user left it any other way. Boxes of both kinds use the kind "splitter".
+ */
+export async function placeOnMap(kind: PlaceKind, k: string, name: string, start?: LatLng): Promise<boolean> {
+  const m = await import("./map/place");
+  const r = await push<boolean>(createElement(m._PlaceScreen, { kind, k, name, start }));
+  return r === true;
 }

@@ -1,0 +1,121 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { checkmark, globeOutline, locateOutline, mapOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { Api } from "../../api";
+import { currentGps } from "../../gps";
+import { BackButton } from "../../ui/back";
+import { busy, confirm, toast } from "../../ui/dialogs";
+import { useScreen } from "../../ui/stack";
+import { accDigits, type LatLng, type PlaceKind, parsePosition, pinForm } from "./geo";
+import { type L, makeMap, setTiles } from "./view";
+import "./map.css";
+
+const HOME: LatLng = { lat: 12.97, lng: 77.59 };
+
+export interface PlaceProps {
+  kind: PlaceKind;
+  k: string;
+  name: string;
+  start?: LatLng;
+}
+
+/** Sets an ONU's or a box's position by the cross-hair or by the phone's GPS; closes with true once saved. */
+export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
+  const ctx = useScreen();
+  const host = useRef<HTMLElement>(null);
+  const map = useRef<L.Map | null>(null);
+  const layers = useRef<L.TileLayer[]>([]);
+  const [sat, setSat] = useState(true);
+
+  useEffect(() => {
+    if (!host.current) return;
+    const m = makeMap(host.current, { center: start ?? HOME, zoom: start ? 18 : 12 });
+    map.current = m;
+    // The page slides in after mount; the map must learn its real size.
+    const ro = new ResizeObserver(() => m.invalidateSize());
+    ro.observe(host.current);
+    return () => {
+      ro.disconnect();
+      m.remove();
+      map.current = null;
+      layers.current = [];
+    };
+  }, [start]);
+
+  useEffect(() => {
+    if (map.current) layers.current = setTiles(map.current, sat, layers.current);
+  }, [sat]);
+
+  const save = async (at: LatLng, src: "pin" | "gps", acc = "") => {
+    const a = await busy(
+      ctx,
+      () => Api.i.post("/gis/pin", pinForm(kind, k, at, src, acc)),
+      `${name} placed on the map`,
+    );
+    if (a !== undefined && ctx.shown()) ctx.close(true);
+  };
+
+  const pin = () => {
+    const c = map.current?.getCenter();
+    if (c) void save({ lat: c.lat, lng: c.lng }, "pin");
+  };
+
+  const gps = async () => {
+    toast(ctx, "Getting your location…");
+    const r = await currentGps();
+    if (!ctx.shown()) return;
+    const at = r.position ? parsePosition(r.position) : undefined;
+    if (!at) {
+      toast(ctx, r.message, true);
+      return;
+    }
+    map.current?.setView(at, 19);
+    const ok = await confirm(
+      ctx,
+      "Use this location?",
+      `Your phone is here (${r.message}). Place ${name} at this spot?`,
+      false,
+      "Place here",
+    );
+    if (!ok || !ctx.shown()) return;
+    await save(at, "gps", accDigits(r.message));
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>Place {name}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Satellite" title="Satellite" onClick={() => setSat((v) => !v)}>
+              <IonIcon slot="icon-only" icon={sat ? mapOutline : globeOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="qx-map-body">
+        <section ref={host} className="qx-map" aria-label="Map" />
+        <div className="qx-cross" aria-hidden="true">
+          +
+        </div>
+        <div className="qx-place-foot">
+          <div className="qx-map-note">Move the map so the red + is on the spot, or use GPS on site.</div>
+          <div className="qx-place-row">
+            <IonButton className="qx-tonal qx-place-btn" onClick={() => void gps()}>
+              <IonIcon slot="start" icon={locateOutline} aria-hidden="true" />
+              My GPS
+            </IonButton>
+            <IonButton className="qx-place-btn" onClick={pin}>
+              <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+              Place at +
+            </IonButton>
+          </div>
+        </div>
+      </div>
+    </IonPage>
+  );
+}
+
+/** The place screen as `placeOnMap` pushes it. */
+export const _PlaceScreen = PlaceScreen;

@@ -1,0 +1,620 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  add,
+  checkmark,
+  closeCircle,
+  ellipsisVertical,
+  gitMergeOutline,
+  refresh,
+  search as searchIcon,
+} from "ionicons/icons";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Api, ApiError, type Res } from "../../api";
+import { BackButton } from "../../ui/back";
+import { busy, confirm, errorText, toast } from "../../ui/dialogs";
+import { ago, C, css, type J, list, s } from "../../ui/format";
+import { BoxIcon, Dot, EmptyView, FEEDER_COLOR, Section, SPLITTER_COLOR, tint } from "../../ui/kit";
+import { useScreen } from "../../ui/stack";
+import { reroute } from "../../ui/state";
+import { openSheet } from "../jobs/sheet";
+import { ll, lowOf, mapPath, onuColor, onuName } from "../map/geo";
+import { placeOnMap } from "../open";
+import { BoxFormSheet, type BoxResult } from "./form";
+import {
+  autoPick,
+  boxLine,
+  bulkForm,
+  freeText,
+  type OnuFilter,
+  onBox,
+  pickedText,
+  ponsOf,
+  pruneTicks,
+  saveCall,
+  Topo,
+} from "./model";
+import "../jobs/jobs.css";
+import "./topology.css";
+
+const FILTER_CHIPS: { key: OnuFilter; label: string }[] = [
+  { key: "loose", label: "Not on a box" },
+  { key: "", label: "All" },
+  { key: "off", label: "Offline" },
+];
+
+type BoxAct = "connect" | "add" | "place" | "edit";
+
+const FIRST_BOXES = 12;
+const FIRST_ONUS = 16;
+
+/** False on the first frame after a new answer or filter, true from the next one on. */
+function useGrow(...deps: unknown[]): boolean {
+  const [grown, setGrown] = useState<unknown[] | undefined>();
+  const same = grown !== undefined && grown.length === deps.length && grown.every((d, i) => d === deps[i]);
+  useEffect(() => {
+    if (same) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setGrown(deps), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  });
+  return same;
+}
+
+/** The fibre tree of one PON port; empty `hid` and `pon` let the first load pick them. */
+export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: string; pon?: string }) {
+  const ctx = useScreen();
+  const [hid, setHid] = useState(hid0);
+  const [pon, setPon] = useState(pon0);
+  const [data, setData] = useState<Res | undefined>();
+  // The port the shown answer was asked for.
+  const [dataPort, setDataPort] = useState("");
+  const [oltList, setOltList] = useState<J[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [message, setMessage] = useState("");
+  const [filter, setFilter] = useState<OnuFilter>("loose");
+  const [search, setSearch] = useState("");
+  const [ticked, setTicked] = useState<ReadonlySet<string>>(() => new Set());
+  // Handlers run after awaits, so they read the current values here rather than a render's.
+  const cur = useRef({ hid: hid0, pon: pon0, ticked: ticked as ReadonlySet<string> });
+  cur.current.ticked = ticked;
+
+  const put = useCallback((h: string, p: string) => {
+    cur.current.hid = h;
+    cur.current.pon = p;
+    setHid(h);
+    setPon(p);
+  }, []);
+
+  const tick = useCallback((next: ReadonlySet<string>) => {
+    cur.current.ticked = next;
+    setTicked(next);
+  }, []);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    try {
+      for (;;) {
+        const { hid: h, pon: p } = cur.current;
+        const res = await Api.i.get(mapPath(h, p));
+        if (!ctx.shown()) return;
+        const olts = list(res.j.olt_list);
+        setOltList(olts);
+        const pick = autoPick(olts, h, p);
+        if (pick.hid !== h || pick.pon !== p) put(pick.hid, pick.pon);
+        // The answer for all ports is not shown: ask again for the port just picked.
+        if (pick.again) continue;
+        setData(res);
+        setDataPort(`${cur.current.hid}|${cur.current.pon}`);
+        setMessage(res.fromCache ? `Offline – saved copy from ${ago(res.t)}` : "");
+        tick(pruneTicks(cur.current.ticked, res.j));
+        break;
+      }
+    } catch (e) {
+      if (!ctx.shown()) return;
+      setMessage(errorText(e));
+    }
+    setLoading(false);
+  }, [ctx, put, tick]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const answer = data?.j;
+  const topo = useMemo(() => new Topo(answer, hid, pon), [answer, hid, pon]);
+  const edit = answer?.edit === true;
+  const low = lowOf(answer);
+
+  // ---- editing ----
+
+  const _bulk = async (sp: string, force = false): Promise<void> => {
+    const { hid: h, pon: p, ticked: t } = cur.current;
+    const count = t.size;
+    const name = topo._spName(sp);
+    try {
+      const a = await Api.i.post("/gis/onu-splitter-bulk", bulkForm(h, p, sp, topo._nums(t), force));
+      if (!ctx.shown()) return;
+      toast(ctx, sp ? `${count} ONUs → ${name}` : "Taken off the box");
+      if (a.ok === true) {
+        tick(new Set());
+        await _load();
+      }
+    } catch (e) {
+      if (!ctx.shown()) return;
+      if (e instanceof ApiError && e.needsSignIn) {
+        try {
+          await Api.i.signOutLocal();
+        } catch {
+          // The sign-in in memory is gone either way.
+        }
+        reroute();
+        return;
+      }
+      const text = errorText(e);
+      if (text.includes("free") && !force) {
+        const yes = await confirm(
+          ctx,
+          "Box is full",
+          `${text}\n\nConnect them anyway?`,
+          false,
+          "Connect anyway",
+        );
+        if (yes && ctx.shown()) await _bulk(sp, true);
+        return;
+      }
+      toast(ctx, text, true);
+    }
+  };
+
+  const _connect = async (): Promise<void> => {
+    if (topo.sps.length === 0) {
+      toast(ctx, "Make a box first (＋ Box)");
+      return;
+    }
+    const key = await openSheet<string>(
+      (sheet) => <ConnectSheet sps={topo.sps} pick={(k) => sheet.close(k)} />,
+      { label: "Connect to" },
+    );
+    if (key === undefined || !ctx.shown()) return;
+    await _bulk(key);
+  };
+
+  const _off = async (onu: J): Promise<void> => {
+    if (!(await confirm(ctx, `Take ${onuName(onu)} off its box?`, "", false, "Yes"))) return;
+    if (!ctx.shown()) return;
+    const { hid: h, pon: p } = cur.current;
+    const a = await busy(ctx, () => Api.i.post("/gis/onu-splitter-bulk", bulkForm(h, p, "", s(onu.n))));
+    if (a !== undefined && ctx.shown()) await _load();
+  };
+
+  const _boxForm = async (box: J | undefined, parent: string): Promise<void> => {
+    const { hid: h, pon: p } = cur.current;
+    const r = await openSheet<BoxResult>(
+      (sheet) => <BoxFormSheet ctx={ctx} sheet={sheet} box={box} parent={parent} pon={p} sps={topo.sps} />,
+      { label: box ? `Edit ${s(box.nm)}` : `New box on ${p}` },
+    );
+    if (!r || !ctx.shown()) return;
+    let a: J | undefined;
+    if (r.act === "delete" && box) {
+      const yes = await confirm(
+        ctx,
+        `Delete ${s(box.nm)}?`,
+        "This cannot be undone. Its ONUs and boxes move up one level.",
+        true,
+        "Delete",
+      );
+      if (!yes || !ctx.shown()) return;
+      a = await busy(
+        ctx,
+        () => Api.i.post("/gis/splitter-edit", { k: s(box.k), act: "delete" }),
+        "Box deleted",
+      );
+    } else if (r.act === "save") {
+      const call = saveCall(r.form, box, h, p);
+      a = await busy(
+        ctx,
+        () => Api.i.post(call.path, call.form),
+        box ? "Saved" : "Box made – place it on the map when you are there",
+      );
+    }
+    if (a !== undefined && ctx.shown()) await _load();
+  };
+
+  const boxMenu = async (box: J): Promise<void> => {
+    const n = cur.current.ticked.size;
+    const act = await openSheet<BoxAct>(
+      (sheet) => (
+        <div className="qx-sheet-body">
+          <h2 className="qx-sheet-title">{s(box.nm)}</h2>
+          <IonList lines="none" className="qx-topo-menu">
+            <IonItem button detail={false} onClick={() => sheet.close("connect")}>
+              <IonLabel>
+                {n === 0 ? "Connect ONUs (tick them first)" : `Connect ${n} picked ONUs here`}
+              </IonLabel>
+            </IonItem>
+            <IonItem button detail={false} onClick={() => sheet.close("add")}>
+              <IonLabel>＋ Box under this one</IonLabel>
+            </IonItem>
+            <IonItem button detail={false} onClick={() => sheet.close("place")}>
+              <IonLabel>{ll(box) ? "📍 Move on map" : "📍 Place on map"}</IonLabel>
+            </IonItem>
+            <IonItem button detail={false} onClick={() => sheet.close("edit")}>
+              <IonLabel>Edit / delete</IonLabel>
+            </IonItem>
+          </IonList>
+        </div>
+      ),
+      { label: s(box.nm) },
+    );
+    if (!act || !ctx.shown()) return;
+    const k = s(box.k);
+    if (act === "connect") {
+      if (cur.current.ticked.size === 0) toast(ctx, "Tick ONUs below first");
+      else await _bulk(k);
+    } else if (act === "add") {
+      await _boxForm(undefined, k);
+    } else if (act === "place") {
+      if ((await placeOnMap("splitter", k, s(box.nm), ll(box))) && ctx.shown()) await _load();
+    } else {
+      await _boxForm(box, s(box.par));
+    }
+  };
+
+  const flip = (k: string) => {
+    const next = new Set(cur.current.ticked);
+    if (next.has(k)) next.delete(k);
+    else next.add(k);
+    tick(next);
+  };
+
+  // ---- the screen ----
+
+  const pons = ponsOf(oltList, hid);
+  // While another port loads, the last one's answer would read as an empty tree.
+  const showTree = answer !== undefined && pon !== "" && !(loading && dataPort !== `${hid}|${pon}`);
+  const listed = showTree ? topo.listed(filter, search) : [];
+  const sum = topo.summary();
+  // The first screenful comes at once, the rows below it a frame later.
+  const grown = useGrow(answer, filter);
+  const boxRows = topo.rows().slice(0, grown ? undefined : FIRST_BOXES);
+  const onuRows = grown ? listed : listed.slice(0, FIRST_ONUS);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>Fibre topology</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Refresh" onClick={() => void _load()}>
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <div className="qx-topo-head">
+          <div className="qx-topo-selects">
+            <IonSelect
+              label="OLT"
+              labelPlacement="stacked"
+              fill="outline"
+              interface="popover"
+              value={oltList.some((o) => s(o.h) === hid) ? hid : undefined}
+              onIonChange={(e) => {
+                const v = s(e.detail.value);
+                if (v === cur.current.hid) return;
+                put(v, "");
+                tick(new Set());
+                void _load();
+              }}
+            >
+              {oltList.map((o, i) => (
+                <IonSelectOption key={`${s(o.h)}-${i}`} value={s(o.h)}>
+                  {s(o.nm)}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+            <IonSelect
+              key={hid}
+              label="PON"
+              labelPlacement="stacked"
+              fill="outline"
+              interface="popover"
+              value={pons.includes(pon) ? pon : undefined}
+              onIonChange={(e) => {
+                const v = s(e.detail.value);
+                if (v === cur.current.pon) return;
+                put(cur.current.hid, v);
+                tick(new Set());
+                void _load();
+              }}
+            >
+              {pons.map((p, i) => (
+                <IonSelectOption key={`${p}-${i}`} value={p}>
+                  {p}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </div>
+          {loading ? <IonProgressBar type="indeterminate" aria-label="Loading" /> : null}
+          {message ? (
+            <p className="qx-topo-msg" role="status" style={{ color: css(C.red) }}>
+              {message}
+            </p>
+          ) : null}
+        </div>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void _load().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {showTree ? (
+          <div className="qx-topo-list">
+            <div className="qx-topo-sum">
+              <strong>{sum.text}</strong>
+              <div
+                className="qx-topo-bar"
+                role="progressbar"
+                aria-label="ONUs on a box"
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={sum.percent}
+              >
+                <span style={{ width: `${sum.total === 0 ? 0 : (sum.on * 100) / sum.total}%` }} />
+              </div>
+            </div>
+            <Section title={`Boxes on ${pon}`}>
+              {topo.sps.length === 0 ? (
+                <p className="qx-topo-none">{edit ? "No boxes yet – press ＋ Box." : "No boxes yet."}</p>
+              ) : (
+                boxRows.map(({ box, depth }, i) => (
+                  <BoxTile
+                    key={`${s(box.k)}-${i}`}
+                    box={box}
+                    depth={depth}
+                    topo={topo}
+                    low={low}
+                    edit={edit}
+                    onTap={() => {
+                      if (cur.current.ticked.size > 0) void _bulk(s(box.k));
+                    }}
+                    onMenu={() => void boxMenu(box)}
+                    onOff={(o) => void _off(o)}
+                  />
+                ))
+              )}
+            </Section>
+            <Section title="ONUs">
+              <fieldset className="qx-filters qx-topo-filters" aria-label="Show">
+                {FILTER_CHIPS.map((f) => {
+                  const on = f.key === filter;
+                  return (
+                    <label
+                      key={f.key || "all"}
+                      className={on ? "qx-fchip qx-fchip-on ion-activatable" : "qx-fchip ion-activatable"}
+                    >
+                      <input
+                        type="radio"
+                        name="topology-filter"
+                        value={f.key}
+                        checked={on}
+                        onChange={() => setFilter(f.key)}
+                      />
+                      {on ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
+                      {f.label}
+                      <IonRippleEffect />
+                    </label>
+                  );
+                })}
+              </fieldset>
+              <div className="qx-search qx-topo-search">
+                <IonIcon icon={searchIcon} aria-hidden="true" />
+                <input
+                  type="search"
+                  enterKeyHint="search"
+                  aria-label="Search ONUs"
+                  placeholder="Name, user, ONU no."
+                  value={search}
+                  onChange={(e) => setSearch(e.target.value)}
+                />
+                {search ? (
+                  <IonButton fill="clear" aria-label="Clear search" onClick={() => setSearch("")}>
+                    <IonIcon slot="icon-only" icon={closeCircle} />
+                  </IonButton>
+                ) : null}
+              </div>
+              <div className="qx-topo-onus">
+                {onuRows.map((o, i) => {
+                  const k = s(o.k);
+                  return (
+                    <label key={`${k}-${i}`} className="qx-topo-onu">
+                      <input
+                        type="checkbox"
+                        checked={ticked.has(k)}
+                        disabled={!edit}
+                        onChange={() => flip(k)}
+                      />
+                      <Dot color={onuColor(o, low)} size={12} />
+                      <span className="qx-topo-onu-text">
+                        <span className="qx-topo-onu-name">{onuName(o)}</span>
+                        <span className="qx-topo-onu-sub">
+                          {`ONU ${s(o.n)}${onBox(o) ? ` · ◆ ${topo._spName(o.sp)}` : ""}`}
+                        </span>
+                      </span>
+                    </label>
+                  );
+                })}
+              </div>
+            </Section>
+            <div className="qx-topo-end" />
+          </div>
+        ) : !loading ? (
+          <EmptyView icon={gitMergeOutline} text="Pick an OLT and PON port." />
+        ) : null}
+        {edit && pon ? (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end" className="qx-fab">
+            <IonButton className="qx-fab-wide" onClick={() => void _boxForm(undefined, "")}>
+              <IonIcon slot="start" icon={add} aria-hidden="true" />
+              Box
+            </IonButton>
+          </IonFab>
+        ) : null}
+      </IonContent>
+      {ticked.size > 0 ? (
+        <IonFooter className="qx-topo-picked">
+          <div className="qx-topo-picked-row">
+            <strong>{pickedText(ticked.size)}</strong>
+            <IonButton fill="clear" size="small" onClick={() => tick(new Set())}>
+              Clear
+            </IonButton>
+          </div>
+          <div className="qx-topo-picked-row">
+            <IonButton fill="outline" className="qx-outlined qx-topo-grow" onClick={() => void _bulk("")}>
+              Take off box
+            </IonButton>
+            <IonButton className="qx-topo-grow" onClick={() => void _connect()}>
+              Connect to box
+            </IonButton>
+          </div>
+        </IonFooter>
+      ) : null}
+    </IonPage>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pieces. Rows repeat by the hundred, so they are plain elements: each Ionic component in a row
+// costs a component of its own to start.
+
+/** An ionicons icon drawn in the text colour as a CSS mask. */
+function Glyph({ icon }: { icon: string }) {
+  const svg = icon.replace(/^data:image\/svg\+xml;utf8,/, "");
+  const url = `url("data:image/svg+xml;utf8,${encodeURIComponent(svg)}")`;
+  return <span className="qx-glyph" aria-hidden="true" style={{ maskImage: url, WebkitMaskImage: url }} />;
+}
+
+function BoxTile({
+  box,
+  depth,
+  topo,
+  low,
+  edit,
+  onTap,
+  onMenu,
+  onOff,
+}: {
+  box: J;
+  depth: number;
+  topo: Topo;
+  low: number | undefined;
+  edit: boolean;
+  onTap: () => void;
+  onMenu: () => void;
+  onOff: (onu: J) => void;
+}) {
+  const feeder = s(box.kd) === "feeder";
+  const colour = feeder ? FEEDER_COLOR : SPLITTER_COLOR;
+  const nm = s(box.nm);
+  const on = topo.direct(box);
+  return (
+    <div className="qx-topo-box" style={{ marginLeft: depth * 18 }}>
+      <div
+        className="qx-topo-card"
+        style={{ background: tint(colour, 0.08) }}
+        onClick={edit ? onTap : undefined}
+      >
+        <span className="qx-topo-icon">
+          <BoxIcon feeder={feeder} />
+        </span>
+        <span className="qx-topo-box-text">
+          <span className="qx-topo-box-name">{nm}</span>
+          <span className="qx-topo-box-sub">{boxLine(box, topo.under(box))}</span>
+        </span>
+        {edit ? (
+          <button
+            type="button"
+            className="qx-topo-menu-btn"
+            aria-label={`Menu of ${nm}`}
+            onClick={(e) => {
+              e.stopPropagation();
+              onMenu();
+            }}
+          >
+            <Glyph icon={ellipsisVertical} />
+          </button>
+        ) : null}
+      </div>
+      {on.length ? (
+        <div className="qx-topo-chips">
+          {on.map((o, i) => {
+            const name = onuName(o);
+            return (
+              <span key={`${s(o.k)}-${i}`} className="qx-topo-chip">
+                <Dot color={onuColor(o, low)} size={10} />
+                <span>{name}</span>
+                {edit ? (
+                  <button type="button" aria-label={`Take ${name} off its box`} onClick={() => onOff(o)}>
+                    <Glyph icon={closeCircle} />
+                  </button>
+                ) : null}
+              </span>
+            );
+          })}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function ConnectSheet({ sps, pick }: { sps: J[]; pick: (k: string) => void }) {
+  return (
+    <div className="qx-sheet-body">
+      <h2 className="qx-sheet-title">Connect to</h2>
+      <IonList lines="none" className="qx-topo-menu">
+        {sps.map((b, i) => {
+          const free = freeText(b);
+          return (
+            <IonItem key={`${s(b.k)}-${i}`} button detail={false} onClick={() => pick(s(b.k))}>
+              <span slot="start" className="qx-topo-icon qx-topo-icon-small">
+                <BoxIcon feeder={s(b.kd) === "feeder"} />
+              </span>
+              <IonLabel>
+                <h3>{s(b.nm)}</h3>
+                <p>{[s(b.r), free ? `${free} free` : ""].filter(Boolean).join(" · ")}</p>
+              </IonLabel>
+            </IonItem>
+          );
+        })}
+      </IonList>
+    </div>
+  );
+}
