@@ -20,7 +20,6 @@ import { meVersion, reroute, shellTab } from "../ui/state";
 import { HomeTab } from "./home_tab";
 import { MoreTab } from "./more_tab";
 import { openJob } from "./open";
-import { PlaceholderTab } from "./placeholder";
 import "./home_shell.css";
 
 const JobsTab = lazy(() => import("./jobs").then((m) => ({ default: m.JobsTab })));

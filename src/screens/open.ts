@@ -1,14 +1,9 @@
 import { createElement } from "react";
 import { push } from "../ui/stack";
 import type { LatLng, PlaceKind } from "./map/geo";
-import { Placeholder } from "./placeholder";
 
 // Openers of the screens other families own. Each family loads on first use, so the
 // start bundle carries only the shell and the sign-in screens.
-
-function later(title: string): Promise<unknown> {
-  return push(createElement(Placeholder, { title }));
-}
 
 export async function openJob(id: number): Promise<unknown> {
   const m = await import("./jobs");
