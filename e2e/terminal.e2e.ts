@@ -112,12 +112,12 @@ describe("remote console", () => {
     const ctrl = page.getByRole("button", { name: "Ctrl", exact: true });
     await ctrl.click();
     assert.equal(await ctrl.getAttribute("aria-pressed"), "true");
+    await shot(page, "terminal-ctrl-armed");
     const before = sent.frames.length;
     await page.getByRole("button", { name: "q", exact: true }).click();
     await until(() => sent.frames.length > before, "the q frame");
     assert.deepEqual(sent.frames[before], { t: "d", d: "q" });
     assert.equal(await ctrl.getAttribute("aria-pressed"), "true");
-    await shot(page, "terminal-ctrl-armed");
     // Then a typed c: one ETX, and Ctrl is off again.
     await page.keyboard.type("c");
     await until(() => sent.frames.length > before + 1, "the Ctrl+c frame");

@@ -26,6 +26,8 @@ export interface Ticket {
   hostid: string;
   proto: "telnet" | "ssh";
   port: number;
+  /** The user may see device addresses. */
+  ips: boolean;
   exp: number;
 }
 
@@ -140,7 +142,9 @@ function session(ctx: Ctx, st: RelayState, ws: WebSocket, dev: Device, t: Ticket
       const rows = num(f.r, 24);
       const manual = f.manual === 1 && typeof f.u === "string" && f.u !== "";
       const proto = t.proto === "ssh" ? "SSH" : "Telnet";
-      ws.send(`Connecting to ${dev.name} (${dev.ip}) port ${t.port} over ${proto}…\r\nConnected.\r\n`);
+      ws.send(
+        `Trying ${t.ips ? dev.ip : dev.name} port ${t.port} (${proto})…\r\nConnected to ${dev.name}.\r\n`,
+      );
       cli = new SwitchCli({
         dev,
         proto: t.proto,

@@ -443,6 +443,21 @@ describe("demo portal console relay", () => {
     expect((await term(noc, "10001", "ssh")).j).toMatchObject({ proto: "ssh", port: 22 });
     expect((await term(noc, "10101", "rsh")).status).toBe(400);
     expect((await term(noc, "99999")).status).toBe(404);
+    // Without the right to see addresses, the device's name stands in for its address.
+    const a = portal.ctx.byUser.get("noc");
+    if (!a) throw new Error("no noc account");
+    a.features = { ...a.features, ips: false };
+    try {
+      const r = await term(noc, "10101");
+      expect(r.j).toMatchObject({ ip: "SW-LKV-01", port: 23 });
+      const c = await opened(String(r.j.ws));
+      send(c, { c: 80, r: 24 });
+      await c.waitFor("SW-LKV-01#");
+      expect(c.text()).not.toContain("10.1.0.10");
+      c.ws.close();
+    } finally {
+      a.features = { ...a.features, ips: true };
+    }
   });
 
   it("the simulated switch: own login, a wrong password, a flood stopped by Ctrl+C, exit", async () => {

@@ -33,6 +33,7 @@ export function termRoutes(app: FastifyInstance, ctx: Ctx) {
       hostid: dev.hostid,
       proto,
       port,
+      ips: can(u, "ips"),
     });
     // Addresses only for those who may see them.
     return { ok: true, ws, proto, ip: can(u, "ips") ? dev.ip : dev.name, port };
