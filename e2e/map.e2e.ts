@@ -20,14 +20,59 @@ async function openMap(page: Page, user = "noc") {
   await page.getByText(/ONUs placed · \d+ boxes/).waitFor();
 }
 
-/** The first OLT's name and the port 0/1/2, chosen in the title bar's drop-downs. */
+/** The summary panel's text for the map of these filters, from the portal's own data. */
+function summaryOf(hid: string, pon: string): string {
+  const plant = plantOf(p.ctx.data);
+  let placed = 0;
+  for (const o of p.ctx.data.olts) {
+    if (hid && o.hid !== hid) continue;
+    for (const x of o.pons) {
+      if (pon && x.name !== pon) continue;
+      for (const u of x.onus) {
+        const pl = plant.place.get(u.key);
+        if (pl?.la !== undefined && pl.src !== "park") placed++;
+      }
+    }
+  }
+  const boxes = plant.boxes.filter((b) => (!hid || b.h === hid) && (!pon || b.p === pon)).length;
+  return `${placed} ONUs placed · ${boxes} boxes`;
+}
+
+/** Waits, as the user does, until the map of these filters is on screen and no load runs. */
+async function shown(page: Page, hid: string, pon: string) {
+  await page.getByText(summaryOf(hid, pon), { exact: true }).waitFor();
+  await page.getByLabel("Loading map").waitFor({ state: "detached" });
+}
+
+/** The frames in which an answer's fit would land. */
+function frames(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<void>((r) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+      ),
+  );
+}
+
+/**
+ * The first OLT's name and the port 0/1/2, chosen in the title bar's drop-downs, each once the
+ * map before it has loaded; returns once the port's map is shown and fitted.
+ */
 async function pickPort(page: Page, pon = "0/1/2") {
   const olt = p.ctx.data.olts[0];
   assert.ok(olt);
   await page.getByLabel("OLT").selectOption({ label: olt.name });
+  await shown(page, olt.hid, "");
   await page.getByLabel("PON").selectOption(pon);
+  await shown(page, olt.hid, pon);
   const boxes = plantOf(p.ctx.data).boxes.filter((b) => b.h === olt.hid && b.p === pon && b.la !== undefined);
   assert.ok(boxes.length > 0);
+  const first = boxes[0];
+  assert.ok(first);
+  await until(
+    () => inView(page, page.getByRole("button", { name: first.nm, exact: true })),
+    "the port fitted",
+  );
   return { olt, boxes };
 }
 
@@ -104,10 +149,12 @@ describe("map tab", () => {
       for (let i = 0; i < 3; i++) await drag(page, -380, -380);
       await until(async () => !(await inView(page, marker)), "the box out of view after panning");
       const n = loads.length;
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/map");
       await page.getByRole("button", { name: "Refresh" }).click();
       await until(async () => loads.length > n, "the refresh");
-      await page.getByText(/ONUs placed/).waitFor();
-      await new Promise((r) => setTimeout(r, 300));
+      await answered;
+      await shown(page, olt.hid, "0/1/2");
+      await frames(page);
       assert.equal(await inView(page, marker), false, "refresh keeps the camera");
 
       // The fit button and another port fit again.
@@ -118,6 +165,7 @@ describe("map tab", () => {
       );
       assert.ok(other);
       await page.getByLabel("PON").selectOption("0/1/3");
+      await shown(page, olt.hid, "0/1/3");
       await until(
         () => inView(page, page.getByRole("button", { name: other.nm, exact: true })),
         "the other port fitted",
@@ -127,6 +175,7 @@ describe("map tab", () => {
       await page.getByLabel("OLT").selectOption({ label: "All OLTs" });
       await page.getByLabel("PON").waitFor({ state: "detached" });
       await until(async () => loads.at(-1) === "?hid=&pon=", "the unfiltered load");
+      await shown(page, "", "");
 
       // The ONU switch hides the ONU markers and not the boxes.
       await pickPort(page);
@@ -156,7 +205,10 @@ describe("map tab", () => {
         await page.getByText(`Splitter box${box.r ? ` · ${box.r}` : ""} · 0/1/2`).waitFor();
         const plant = plantOf(p.ctx.data);
         const on = [...plant.place.values()].filter((x) => x.sp === box.k).length;
-        await page.getByText(new RegExp(`^${on}( · \\d+ free)?$`)).last().waitFor();
+        await page
+          .getByText(new RegExp(`^${on}( · \\d+ free)?$`))
+          .last()
+          .waitFor();
         await page.getByRole("button", { name: "Navigate" }).waitFor();
         // The title bar has a Topology button too; the sheet's comes later in the page.
         await page.getByRole("button", { name: "Topology" }).last().waitFor();
@@ -244,6 +296,16 @@ describe("map tab", () => {
       await until(() => inView(page, marker), "the port fitted");
       await page.getByRole("button", { name: "My location" }).click();
       await until(async () => !(await inView(page, marker)), "the camera at the phone, away from the port");
+
+      // Back at the port, a tap while the map still zooms from the wheel is not lost.
+      await page.getByRole("button", { name: "Fit" }).click();
+      await until(() => inView(page, marker), "the port fitted again");
+      const b = await marker.boundingBox();
+      assert.ok(b);
+      await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+      await page.mouse.wheel(0, -120);
+      await page.getByRole("button", { name: "My location" }).click();
+      await until(async () => !(await inView(page, marker)), "the camera at the phone after the zoom");
     } finally {
       await ctx.close();
     }

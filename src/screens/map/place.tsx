@@ -6,6 +6,7 @@ import { currentGps } from "../../gps";
 import { BackButton } from "../../ui/back";
 import { busy, confirm, toast } from "../../ui/dialogs";
 import { useScreen } from "../../ui/stack";
+import { Camera } from "./camera";
 import { accDigits, type LatLng, type PlaceKind, parsePosition, pinForm } from "./geo";
 import { type L, makeMap, setTiles } from "./view";
 import "./map.css";
@@ -24,6 +25,7 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
   const ctx = useScreen();
   const host = useRef<HTMLElement>(null);
   const map = useRef<L.Map | null>(null);
+  const camera = useRef<Camera | null>(null);
   const layers = useRef<L.TileLayer[]>([]);
   const [sat, setSat] = useState(true);
 
@@ -31,6 +33,7 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
     if (!host.current) return;
     const m = makeMap(host.current, { center: start ?? HOME, zoom: start ? 18 : 12 });
     map.current = m;
+    camera.current = new Camera(m);
     // The page slides in after mount; the map must learn its real size.
     const ro = new ResizeObserver(() => m.invalidateSize());
     ro.observe(host.current);
@@ -38,6 +41,7 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
       ro.disconnect();
       m.remove();
       map.current = null;
+      camera.current = null;
       layers.current = [];
     };
   }, [start]);
@@ -69,7 +73,7 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
       toast(ctx, r.message, true);
       return;
     }
-    map.current?.setView(at, 19);
+    camera.current?.moveTo(at, 19);
     const ok = await confirm(
       ctx,
       "Use this location?",

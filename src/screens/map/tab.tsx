@@ -27,6 +27,7 @@ import { errorText, toast } from "../../ui/dialogs";
 import { ago, css, type J, list, s } from "../../ui/format";
 import { useScreen } from "../../ui/stack";
 import { openTopology } from "../open";
+import { Camera } from "./camera";
 import { DotsLayer } from "./dots";
 import {
   cableColor,
@@ -70,6 +71,7 @@ export function MapTab() {
   const ctx = useScreen();
   const host = useRef<HTMLElement>(null);
   const map = useRef<L.Map | null>(null);
+  const camera = useRef<Camera | null>(null);
   const tiles = useRef<L.TileLayer[]>([]);
   const lines = useRef<L.LayerGroup | null>(null);
   const olts = useRef<L.LayerGroup | null>(null);
@@ -90,21 +92,22 @@ export function MapTab() {
   const filters = useRef({ hid: "", pon: "" });
 
   const _fit = useCallback(() => {
-    const m = map.current;
+    const cam = camera.current;
     const d = dataRef.current;
-    if (!m || !d) return;
+    if (!cam || !d) return;
     try {
       const plan = fitPlan(fitPoints(d));
       if (plan.kind === "point") {
-        m.setView(plan.at, plan.zoom);
+        cam.moveTo(plan.at, plan.zoom);
         fitted.current = true;
       } else if (plan.kind === "bounds") {
-        m.fitBounds(
+        cam.fit(
           [
             [plan.south, plan.west],
             [plan.north, plan.east],
           ],
-          { padding: [plan.pad, plan.pad], maxZoom: plan.maxZoom },
+          plan.pad,
+          plan.maxZoom,
         );
         fitted.current = true;
       }
@@ -152,6 +155,7 @@ export function MapTab() {
     if (!host.current) return;
     const m = makeMap(host.current, { center: HOME, zoom: 12, minZoom: minZoom() });
     map.current = m;
+    camera.current = new Camera(m);
     lines.current = L.layerGroup().addTo(m);
     const layer = new DotsLayer<J, J>(
       (o) => onuSheet(o),
@@ -168,6 +172,7 @@ export function MapTab() {
       ro.disconnect();
       m.remove();
       map.current = null;
+      camera.current = null;
       tiles.current = [];
     };
   }, [_load, boxSheet, onuSheet]);
@@ -253,7 +258,7 @@ export function MapTab() {
       return;
     }
     setPhone(at);
-    map.current?.setView(at, 18);
+    camera.current?.moveTo(at, 18);
   };
 
   const pickOlt = (v: string) => {
