@@ -180,7 +180,13 @@ describe("remote console", () => {
     // A router speaks SSH only; both segments stay offered.
     await sheet.getByText("SSH :22").waitFor();
     await sheet.getByText("Telnet", { exact: true }).waitFor();
-    await sheet.getByRole("tab", { name: "SSH :22" }).click({ force: true });
+    // The segment may still be settling as the sheet rises: tap again until it is chosen.
+    const ssh = sheet.getByRole("tab", { name: "SSH :22" });
+    for (let i = 0; i < 50 && (await ssh.getAttribute("aria-selected")) !== "true"; i++) {
+      await ssh.click({ force: true });
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal(await ssh.getAttribute("aria-selected"), "true", "SSH chosen");
     await shot(page, "terminal-sheet-dark");
     await sheet.getByRole("button", { name: "Connect" }).click();
     await seen(page, "SSH 10.0.0.1:22", true).waitFor();
