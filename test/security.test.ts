@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { createStore, entries } from "idb-keyval";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -66,6 +66,24 @@ describe("content security policy of the page", () => {
     expect(scripts).toHaveLength(2);
     expect(scripts[1]).toMatch(/^'sha256-[A-Za-z0-9+/]+=*'$/);
     expect(dev.get("style-src")).toEqual(csp.get("style-src"));
+  });
+});
+
+describe("the Android build", () => {
+  test("the WebView loads the bundled page, with its policy, over its own local address", async () => {
+    const cfg = (await import("../capacitor.config")).default;
+    expect(cfg.webDir).toBe("dist");
+    // A server url would load a remote page instead of the bundled one and its policy.
+    expect(cfg.server?.url).toBeUndefined();
+    expect(cfg.server?.allowNavigation).toBeUndefined();
+    expect(cfg.android?.allowMixedContent).toBe(false);
+  });
+
+  const copy = resolve(ROOT, "android/app/src/main/assets/public/index.html");
+  test.skipIf(!existsSync(copy))("the synced copy of the page carries the same policy", () => {
+    expect(policyOf(readFileSync(copy, "utf8"))).toEqual(
+      policyOf(readFileSync(resolve(ROOT, "index.html"), "utf8")),
+    );
   });
 });
 
