@@ -273,6 +273,7 @@ describe("the page's policy", () => {
 describe("portal text", () => {
   const NAME = `<b>Asha</b><img src="x" onerror="window.__xss='name'">`;
   const NOTES = `<script>window.__xss='notes'</script><i>No light</i> & <a href="javascript:alert(1)">tap</a>`;
+  const REFUSAL = `<img src="y" onerror="window.__xss='toast'">Not <b>yours</b>`;
   const ALARM = `<svg onload="window.__xss='alarm'"></svg>Fan <u>down</u>`;
 
   async function noMarkupRan(page: Page, ctx: BrowserContext) {
@@ -298,6 +299,16 @@ describe("portal text", () => {
     await page.getByText(NOTES).first().waitFor();
     await page.getByText(NAME).first().waitFor();
     await shot(page, "security-markup-job");
+    // A refusal's text goes into a toast, which draws its message itself.
+    await page.route(
+      (u) => u.pathname.startsWith(`/api/v1/jobs/${t.id}`),
+      (route) =>
+        route.request().method() === "POST"
+          ? route.fulfill({ status: 409, json: { ok: false, error: REFUSAL } })
+          : route.continue(),
+    );
+    await page.getByRole("button", { name: "Reached site" }).click();
+    await page.getByText(REFUSAL).first().waitFor();
     await noMarkupRan(page, ctx);
   });
 
