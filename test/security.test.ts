@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { createStore, entries } from "idb-keyval";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -66,6 +66,24 @@ describe("content security policy of the page", () => {
     expect(scripts).toHaveLength(2);
     expect(scripts[1]).toMatch(/^'sha256-[A-Za-z0-9+/]+=*'$/);
     expect(dev.get("style-src")).toEqual(csp.get("style-src"));
+  });
+});
+
+describe("portal text", () => {
+  test("no code in the app writes markup into the page", () => {
+    const sinks =
+      /dangerouslySetInnerHTML|\.(inner|outer)HTML\s*=|insertAdjacentHTML|document\.write|innerHTMLTemplatesEnabled\s*:\s*true|\.(bindPopup|bindTooltip|setContent)\(/;
+    const found: string[] = [];
+    for (const d of readdirSync(resolve(ROOT, "src"), { recursive: true, withFileTypes: true })) {
+      if (!d.isFile() || !/\.tsx?$/.test(d.name)) continue;
+      const file = resolve(d.parentPath, d.name);
+      readFileSync(file, "utf8")
+        .split("\n")
+        .forEach((line, i) => {
+          if (sinks.test(line) && !/^\s*(\/\/|\*)/.test(line)) found.push(`${file}:${i + 1}`);
+        });
+    }
+    expect(found).toEqual([]);
   });
 });
 
