@@ -114,8 +114,30 @@ function serviceWorker(): Plugin {
   };
 }
 
+// The page's policy admits no inline script. The dev server's fast refresh needs one small
+// inline module, so in dev (only) each inline script's own hash is added to script-src.
+function devScriptHashes(): Plugin {
+  return {
+    name: "zunaro-dev-csp",
+    apply: "serve",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const hashes = [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+          (m) =>
+            `'sha256-${createHash("sha256")
+              .update(m[1] ?? "")
+              .digest("base64")}'`,
+        );
+        if (hashes.length === 0) return html;
+        return html.replace(/script-src 'self'/, `script-src 'self' ${hashes.join(" ")}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), devScriptHashes()],
   base: "./",
   build: { target: "es2022", chunkSizeWarningLimit: 1500 },
   server: { port: 5173 },

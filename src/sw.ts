@@ -7,6 +7,7 @@ import { openFromTap, payloadOf, SwNotifications } from "./platform/web/notifica
 import { WebPrefs } from "./platform/web/prefs";
 import { RUN_MESSAGE, SwScheduler } from "./platform/web/scheduler";
 import { WebSecureStore } from "./platform/web/secure";
+import { shellRoute } from "./sw_route";
 
 // The service worker: the background context of the notice check, the handler of
 // notification taps, and the offline copy of the app shell.
@@ -97,19 +98,9 @@ self.addEventListener("activate", (e) => {
 
 self.addEventListener("fetch", (e) => {
   if (!shell) return;
-  const req = e.request;
-  if (req.method !== "GET") return;
-  const url = new URL(req.url);
-  const scope = new URL(self.registration.scope);
-  if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
-  // Portal traffic is never cached here; the portal client keeps its own offline copies.
-  if (/(^|\/)(api|gis)\//.test(url.pathname)) return;
-  const rel = url.pathname.slice(scope.pathname.length);
-  if (req.mode === "navigate") {
-    if (rel === "" || rel === "index.html") e.respondWith(page(req));
-    return;
-  }
-  if (shell.files.includes(rel)) e.respondWith(asset(req, rel));
+  const route = shellRoute(e.request, self.registration.scope, shell.files);
+  if (route?.kind === "page") e.respondWith(page(e.request));
+  else if (route?.kind === "asset") e.respondWith(asset(e.request, route.rel));
 });
 
 // Network first: a new build shows at once; the copy only stands in without a connection.

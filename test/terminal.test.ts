@@ -259,6 +259,22 @@ describe("TermSession", () => {
     expect(Api.i.token).toBe("tok-123");
   });
 
+  it.each([
+    ["@other.example/api/v1/relay/x", "wss://portal.example.net@other.example/api/v1/relay/x"],
+    [".other.example/r", "wss://portal.example.net.other.example/r"],
+    [":4444/r", "wss://portal.example.net:4444/r"],
+  ])("a relay path %j that leaves the portal gets no socket and no token", async (ws, url) => {
+    expect(relayUrl(Api.i.base, ws)).toBe(url);
+    http.answer = { status: 200, body: { ok: true, ws, proto: "ssh", ip: "10.9.9.9", port: 22 } };
+    const t = session();
+    await t._connect();
+    expect(sockets.opened).toHaveLength(0);
+    expect(t.status.value).toBe("Failed");
+    expect(emu.out).toBe(
+      "\r\n\x1b[31mThe portal named a console relay that is not on the portal.\x1b[0m\r\n",
+    );
+  });
+
   it("a socket that does not open: Failed with its text; frames before a socket are dropped", async () => {
     sockets.fail = new Error("The console did not open within 20 seconds.");
     const t = session();

@@ -54,6 +54,20 @@ export function relayUrl(base: string, path: string): string {
   return ws + path;
 }
 
+/**
+ * True when the relay address is on the portal's own host and port: the socket carries the
+ * sign-in, and a "ws" of the answer such as ".other.host/x" or "@other.host/x" would move it.
+ */
+export function onPortal(base: string, relay: string): boolean {
+  try {
+    const a = new URL(base);
+    const b = new URL(relay);
+    return a.host === b.host && b.protocol === (a.protocol === "https:" ? "wss:" : "ws:");
+  } catch {
+    return false;
+  }
+}
+
 export function openingFrame(cols: number, rows: number, user: string, pass: string): string {
   const f: Record<string, unknown> = { c: Math.trunc(cols), r: Math.trunc(rows) };
   if (user) {
@@ -103,6 +117,8 @@ export class TermSession {
       });
       if (!live()) return;
       const url = relayUrl(Api.i.base, s(a.ws));
+      if (!onPortal(Api.i.base, url))
+        throw new Error("The portal named a console relay that is not on the portal.");
       sock = await platform().sockets.connect(
         url,
         { Authorization: `Bearer ${Api.i.token}`, "User-Agent": USER_AGENT },
