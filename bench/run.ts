@@ -203,6 +203,61 @@ async function keystrokes(page: Page): Promise<number> {
   return median((await page.evaluate("window.__keys")) as number[]);
 }
 
+/** Opens the map, drags it about and gives the canvas draw times, the frame gaps during the drags and the markers. */
+async function mapRun(
+  url: string,
+): Promise<{ draw: number; p95: number; markers: number; drawn: number; placed: number }> {
+  const { ctx, page } = await phone("off");
+  try {
+    await page.addInitScript(`(() => {
+      const b = (window.__map = { draws: [], drawn: 0 });
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) if (e.name === "qx-dots") {
+          b.draws.push(e.duration);
+          b.drawn = Math.max(b.drawn, (e.detail && e.detail.onus) || 0);
+        }
+      }).observe({ type: "measure" });
+    })()`);
+    await signIn(page, url, "noc");
+    await page.getByRole("tab", { name: "Map" }).click();
+    const sheet = page.getByText(/ONUs placed · \d+ boxes/).last();
+    await sheet.waitFor({ timeout: 60_000 });
+    const placed = Number(/([\d,]+) ONUs placed/.exec(await sheet.innerText())?.[1]?.replace(/,/g, "") ?? 0);
+    await page.waitForFunction("window.__map.draws.length > 0");
+    const region = page.getByRole("region", { name: "Map" });
+    const m = await region.boundingBox();
+    if (!m) throw new Error("no map on the page");
+    await page.evaluate(`(() => {
+      const gaps = (window.__gaps = []);
+      let last = performance.now();
+      const tick = (t) => { gaps.push(t - last); last = t; if (!window.__stop) requestAnimationFrame(tick); };
+      requestAnimationFrame(tick);
+    })()`);
+    const x = m.x + m.width / 2;
+    const y = m.y + m.height / 2;
+    for (let i = 0; i < 4; i++) {
+      const d = i % 2 ? 120 : -120;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + d, y + d, { steps: 12 });
+      await page.mouse.up();
+    }
+    await page.evaluate("new Promise((ok) => requestAnimationFrame(() => { window.__stop = true; ok(); }))");
+    const gaps = ((await page.evaluate("window.__gaps")) as number[]).slice(1).sort((a, b) => a - b);
+    const b = (await page.evaluate("window.__map")) as { draws: number[]; drawn: number };
+    const markers = await page.evaluate(`document.querySelectorAll("section[aria-label=Map] *").length`);
+    return {
+      draw: median(b.draws),
+      p95: gaps[Math.floor(gaps.length * 0.95)] ?? 0,
+      markers: markers as number,
+      drawn: b.drawn,
+      placed,
+    };
+  } finally {
+    await ctx.close();
+  }
+}
+
 // ---------- the run ----------
 
 function ratioRow(figure: string, v: number, f: number, budget: number, unit = ms, extra = true): void {
@@ -348,6 +403,44 @@ async function main(): Promise<void> {
       });
       const kb2 = median(keyBig);
       ratioRow(`keystroke to filtered list, ${n} vs ${m} devices`, kb2, median(keySmall), 1.5, ms, kb2 < 100);
+    }
+
+    // 5. The map: about 10,000 ONUs placed against about 1,000, network off.
+    {
+      const few = await startPortal({ port: 0, host: "127.0.0.1", dist: appDir, size: 1 });
+      closers.push(() => few.close());
+      const many = await startPortal({ port: 0, host: "127.0.0.1", dist: appDir, size: 8.7 });
+      closers.push(() => many.close());
+      const a: Awaited<ReturnType<typeof mapRun>>[] = [];
+      const f: Awaited<ReturnType<typeof mapRun>>[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        f.push(await mapRun(few.url));
+        a.push(await mapRun(many.url));
+      }
+      const drawnA = Math.max(...a.map((x) => x.drawn));
+      const drawnF = Math.max(...f.map((x) => x.drawn));
+      const placed = `${a[0]?.placed} vs ${f[0]?.placed} placed`;
+      ratioRow(
+        `map canvas draw, ${placed}, ${drawnA} vs ${drawnF} drawn`,
+        median(a.map((x) => x.draw)),
+        median(f.map((x) => x.draw)),
+        4,
+      );
+      ratioRow(
+        `map frame time during a drag (p95), ${placed}`,
+        median(a.map((x) => x.p95)),
+        median(f.map((x) => x.p95)),
+        2,
+      );
+      const most = Math.max(...a.map((x) => x.markers));
+      rows.push({
+        figure: `elements in the map, ${drawnA} ONUs drawn`,
+        value: String(most),
+        floor: String(Math.max(...f.map((x) => x.markers))),
+        ratio: null,
+        budget: "a few hundred",
+        met: most <= 500,
+      });
     }
 
     print();
