@@ -258,6 +258,102 @@ async function mapRun(
   }
 }
 
+/** A made-up plant behind the topology screen: a port of n ONUs under the given number of boxes. */
+function plant(port: string, n: number, boxes: number): string {
+  return JSON.stringify({
+    olt_list: [{ h: "X", nm: "OLT-X", pons: ["A", "B"] }],
+    olts: [],
+    cables: [],
+    kinds: {},
+    low: -27,
+    edit: true,
+    sps: Array.from({ length: boxes }, (_, i) => ({
+      k: `${port}${i}`,
+      nm: `FAT-${port}-${i}`,
+      kd: i < 4 ? "feeder" : "splitter",
+      r: "1:8",
+      h: "X",
+      p: port,
+      par: i < 4 ? "" : `${port}${i % 4}`,
+      free: 2,
+      loc: "",
+      ...(i % 2 ? { la: 12.9, lo: 77.6 } : {}),
+    })),
+    onus: Array.from({ length: n }, (_, j) => ({
+      k: `X:${port}:${j + 1}`,
+      n: j + 1,
+      h: "X",
+      p: port,
+      u: `cust${1000 + j}`,
+      nm: "",
+      sn: `ZTEG${String(j).padStart(8, "0")}`,
+      st: j % 5 ? 1 : 0,
+      rx: -20 - (j % 9),
+      sp: j % 3 ? `${port}${j % boxes}` : "",
+    })),
+  });
+}
+
+/** Topology of port B (128 ONUs, 40 boxes) and port A (8 ONUs): from the answer to the first frame after it. */
+async function topology(url: string, runs: number): Promise<{ big: number[]; small: number[] }> {
+  const answers: Record<string, string> = {
+    "": plant("A", 8, 3),
+    A: plant("A", 8, 3),
+    B: plant("B", 128, 40),
+  };
+  let gate: Promise<void> = Promise.resolve();
+  const { ctx, page } = await phone("off");
+  try {
+    await page.route(`${url}/api/v1/map?*`, async (route) => {
+      await gate;
+      const pon = new URL(route.request().url()).searchParams.get("pon") ?? "";
+      await route.fulfill({ contentType: "application/json", body: answers[pon] ?? "{}" });
+    });
+    await signIn(page, url, "noc");
+    await page.getByText("Fibre topology", { exact: true }).click();
+    await page.getByText("Boxes on A").waitFor();
+    await page.getByRole("group", { name: "Show" }).getByText("All", { exact: true }).click();
+    const pick = async (option: string) => {
+      await page.getByRole("button", { name: "PON" }).press("Enter");
+      const radio = page.getByRole("radio", { name: option, exact: true });
+      await radio.click();
+      await radio.waitFor({ state: "detached" });
+    };
+    const draw = async (port: string, want: string): Promise<number> => {
+      let release = () => {};
+      gate = new Promise<void>((ok) => {
+        release = ok;
+      });
+      const asked = page.waitForRequest((r) => r.url().includes(`pon=${port}`));
+      await pick(port);
+      await asked;
+      await page.evaluate(`(() => {
+        const t0 = performance.now();
+        window.__drawn = new Promise((done) => {
+          const mo = new MutationObserver(() => {
+            if (!document.body.textContent.includes(${JSON.stringify(want)})) return;
+            mo.disconnect();
+            requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
+          });
+          mo.observe(document.body, { childList: true, subtree: true, characterData: true });
+        });
+      })()`);
+      release();
+      return (await page.evaluate("window.__drawn")) as number;
+    };
+    const big: number[] = [];
+    const small: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      big.push(await draw("B", "of 128 ONUs on a box"));
+      await page.getByRole("checkbox", { name: /^cust1127/ }).waitFor({ state: "attached" });
+      small.push(await draw("A", "of 8 ONUs on a box"));
+    }
+    return { big, small };
+  } finally {
+    await ctx.close();
+  }
+}
+
 // ---------- the run ----------
 
 function ratioRow(figure: string, v: number, f: number, budget: number, unit = ms, extra = true): void {
@@ -407,9 +503,9 @@ async function main(): Promise<void> {
 
     // 5. The map: about 10,000 ONUs placed against about 1,000, network off.
     {
-      const few = await startPortal({ port: 0, host: "127.0.0.1", dist: appDir, size: 1 });
+      const few = await startPortal({ port: 0, host: "127.0.0.1", dist: appDir, size: 1.7 });
       closers.push(() => few.close());
-      const many = await startPortal({ port: 0, host: "127.0.0.1", dist: appDir, size: 8.7 });
+      const many = await startPortal({ port: 0, host: "127.0.0.1", dist: appDir, size: 9 });
       closers.push(() => many.close());
       const a: Awaited<ReturnType<typeof mapRun>>[] = [];
       const f: Awaited<ReturnType<typeof mapRun>>[] = [];
@@ -441,6 +537,12 @@ async function main(): Promise<void> {
         budget: "a few hundred",
         met: most <= 500,
       });
+    }
+
+    // 6. Topology: a port of 128 ONUs and 40 boxes against one of 8, network off.
+    {
+      const t = await topology(small.url, RUNS);
+      ratioRow("topology, 128 ONUs / 40 boxes vs 8 ONUs", median(t.big), median(t.small), 2);
     }
 
     print();
