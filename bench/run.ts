@@ -18,6 +18,9 @@ import { startPortal } from "../portal/server";
 const ROOT = resolve(import.meta.dirname, "..");
 // BENCH_RUNS only for trying the script out: the figures want at least 7.
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
+// BENCH_ONLY=start,map runs only those parts (start, signin, list, map, topology); the bundle always.
+const ONLY = process.env.BENCH_ONLY?.split(",");
+const want = (part: string) => !ONLY || ONLY.includes(part);
 const PASSWORD = process.env.DEMO_PASSWORD ?? "zunaro2026";
 /** Chromium's "Slow 4G" preset: 562.5 ms round trip, 1.4 Mbit/s down, 675 kbit/s up. */
 const SLOW_4G = {
@@ -412,38 +415,39 @@ async function main(): Promise<void> {
     closers.push(() => browser.close());
 
     // 2. First screen drawn.
-    for (const net of ["off", "slow4g"] as const) {
-      const a: Start[] = [];
-      const f: Start[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        f.push(await start(`${floorUrl}/`, net));
-        a.push(await start(`${big.url}/`, net));
+    if (want("start"))
+      for (const net of ["off", "slow4g"] as const) {
+        const a: Start[] = [];
+        const f: Start[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          f.push(await start(`${floorUrl}/`, net));
+          a.push(await start(`${big.url}/`, net));
+        }
+        const name = net === "off" ? "network off" : "slow 4G";
+        log(`${name}: app lcp ${a.map((x) => x.lcp.toFixed(0))}, floor ${f.map((x) => x.lcp.toFixed(0))}`);
+        ratioRow(`LCP, ${name}`, median(a.map((x) => x.lcp)), median(f.map((x) => x.lcp)), 1.1);
+        const al = median(a.map((x) => x.longest));
+        const fl = median(f.map((x) => x.longest));
+        rows.push({
+          figure: `longest task before LCP, ${name}`,
+          value: ms(al),
+          floor: ms(fl),
+          ratio: fl > 0 ? al / fl : null,
+          budget: "≤ floor",
+          met: al <= fl,
+        });
+        rows.push({
+          figure: `first paint to LCP, ${name}`,
+          value: ms(median(a.map((x) => x.lcp - x.fcp))),
+          floor: ms(median(f.map((x) => x.lcp - x.fcp))),
+          ratio: null,
+          budget: "report",
+          met: null,
+        });
       }
-      const name = net === "off" ? "network off" : "slow 4G";
-      log(`${name}: app lcp ${a.map((x) => x.lcp.toFixed(0))}, floor ${f.map((x) => x.lcp.toFixed(0))}`);
-      ratioRow(`LCP, ${name}`, median(a.map((x) => x.lcp)), median(f.map((x) => x.lcp)), 1.1);
-      const al = median(a.map((x) => x.longest));
-      const fl = median(f.map((x) => x.longest));
-      rows.push({
-        figure: `longest task before LCP, ${name}`,
-        value: ms(al),
-        floor: ms(fl),
-        ratio: fl > 0 ? al / fl : null,
-        budget: "≤ floor",
-        met: al <= fl,
-      });
-      rows.push({
-        figure: `first paint to LCP, ${name}`,
-        value: ms(median(a.map((x) => x.lcp - x.fcp))),
-        floor: ms(median(f.map((x) => x.lcp - x.fcp))),
-        ratio: null,
-        budget: "report",
-        met: null,
-      });
-    }
 
     // 3. Sign-in to the dashboard, slow 4G.
-    {
+    if (want("signin")) {
       const t: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const { ctx, page } = await phone("slow4g");
@@ -461,7 +465,7 @@ async function main(): Promise<void> {
     }
 
     // 4. The device list and its search: 2,000 devices against 100, network off.
-    {
+    if (want("list")) {
       const drawBig: number[] = [];
       const drawSmall: number[] = [];
       const keyBig: number[] = [];
@@ -502,7 +506,7 @@ async function main(): Promise<void> {
     }
 
     // 5. The map: about 10,000 ONUs placed against about 1,000, network off.
-    {
+    if (want("map")) {
       const few = await startPortal({ port: 0, host: "127.0.0.1", dist: appDir, size: 1.7 });
       closers.push(() => few.close());
       const many = await startPortal({ port: 0, host: "127.0.0.1", dist: appDir, size: 9 });
@@ -540,7 +544,7 @@ async function main(): Promise<void> {
     }
 
     // 6. Topology: a port of 128 ONUs and 40 boxes against one of 8, network off.
-    {
+    if (want("topology")) {
       const t = await topology(small.url, RUNS);
       ratioRow("topology, 128 ONUs / 40 boxes vs 8 ONUs", median(t.big), median(t.small), 2);
     }
