@@ -18,7 +18,7 @@ import { startPortal } from "../portal/server";
 const ROOT = resolve(import.meta.dirname, "..");
 // BENCH_RUNS only for trying the script out: the figures want at least 7.
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
-// BENCH_ONLY=start,map runs only those parts (start, signin, list, map, topology); the bundle always.
+// BENCH_ONLY=start,map runs only those parts (start, signin, list, map, topology, memory); the bundle always.
 const ONLY = process.env.BENCH_ONLY?.split(",");
 const want = (part: string) => !ONLY || ONLY.includes(part);
 const PASSWORD = process.env.DEMO_PASSWORD ?? "zunaro2026";
@@ -357,6 +357,45 @@ async function topology(url: string, runs: number): Promise<{ big: number[]; sma
   }
 }
 
+const SETTLED = `![...document.querySelectorAll('[aria-label="Loading"]')].some((e) => e.getClientRects().length)`;
+
+/** Every tab, the topology screen and a device screen, each opened and left again. */
+async function walk(page: Page): Promise<void> {
+  for (const tab of ["Home", "Jobs", "Customers", "Network", "Map", "More"]) {
+    await page.getByRole("tab", { name: tab, exact: true }).click();
+    if (tab === "Map")
+      await page
+        .getByText(/ONUs placed/)
+        .last()
+        .waitFor({ timeout: 60_000 });
+    if (tab === "Network")
+      await page.getByText("CORE-R1", { exact: true }).filter({ visible: true }).waitFor({ timeout: 60_000 });
+    await page.waitForFunction(SETTLED, undefined, { timeout: 60_000 });
+    if (tab === "Network") {
+      await page.getByText("CORE-R1", { exact: true }).filter({ visible: true }).click();
+      await page.waitForFunction(SETTLED, undefined, { timeout: 60_000 });
+      await page.getByRole("button", { name: "Back" }).filter({ visible: true }).click();
+    }
+  }
+  await page.getByRole("tab", { name: "Home", exact: true }).click();
+  await page.getByText(/^Hi /).filter({ visible: true }).first().waitFor();
+  await page.getByText("Fibre topology", { exact: true }).filter({ visible: true }).click();
+  await page.getByRole("button", { name: "Back" }).filter({ visible: true }).waitFor();
+  await page.waitForFunction(SETTLED, undefined, { timeout: 60_000 });
+  await page.getByRole("button", { name: "Back" }).filter({ visible: true }).click();
+  await page.getByText(/^Hi /).filter({ visible: true }).first().waitFor();
+}
+
+/** JavaScript heap in use (bytes), DOM nodes and event listeners, after two collections. */
+async function heap(page: Page): Promise<{ bytes: number; nodes: number; listeners: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  for (let i = 0; i < 2; i++) await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  const dom = await cdp.send("Memory.getDOMCounters");
+  await cdp.detach();
+  return { bytes: usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
+}
+
 // ---------- the run ----------
 
 function ratioRow(figure: string, v: number, f: number, budget: number, unit = ms, extra = true): void {
@@ -547,6 +586,33 @@ async function main(): Promise<void> {
     if (want("topology")) {
       const t = await topology(small.url, RUNS);
       ratioRow("topology, 128 ONUs / 40 boxes vs 8 ONUs", median(t.big), median(t.small), 2);
+    }
+
+    // 8. Memory: the heap after a second walk through the screens against after the first.
+    if (want("memory")) {
+      const first: Awaited<ReturnType<typeof heap>>[] = [];
+      const second: Awaited<ReturnType<typeof heap>>[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const { ctx, page } = await phone("off");
+        await signIn(page, small.url, "noc");
+        await walk(page);
+        first.push(await heap(page));
+        await walk(page);
+        second.push(await heap(page));
+        await ctx.close();
+      }
+      for (const [name, key, unit] of [
+        ["JS heap", "bytes", kb],
+        ["DOM nodes", "nodes", String],
+        ["event listeners", "listeners", String],
+      ] as const)
+        ratioRow(
+          `${name} after two walks vs after one`,
+          median(second.map((x) => x[key])),
+          median(first.map((x) => x[key])),
+          1.2,
+          unit,
+        );
     }
 
     print();
