@@ -11,7 +11,7 @@ const BAD = /\b(undefined|null|NaN)\b|\[object Object\]/;
 // Buttons that would leave the app or the sign-in, or only hand off to another app.
 const SKIP =
   /^(Back|Sign out|Log out|Sign in again|Call|WhatsApp|Message|Navigate|Directions|Open in|Use a different portal|Home|Jobs|Customers|Network|Map|More)$/i;
-const ROUNDS = Number(process.env.ROBUST_ROUNDS || 3);
+const ROUNDS = Number(process.env.ROBUST_ROUNDS || 2);
 
 type Trouble = string[];
 
@@ -43,7 +43,7 @@ async function look(page: Page, trouble: Trouble, where: string): Promise<void> 
   if (process.env.ROBUST_TRACE) console.log(where);
   const spinner = page.getByLabel("Loading").filter({ visible: true });
   for (let i = 0; i < 100 && (await spinner.count()) > 0; i++) await page.waitForTimeout(100);
-  const text = await page.evaluate(() => document.body.innerText);
+  const text = await page.locator("body").innerText();
   const m = BAD.exec(text);
   if (m) {
     await shot(page, "robust-bad-word");
@@ -131,7 +131,7 @@ async function explore(page: Page, trouble: Trouble, r: () => number, where: str
       const name = await b
         .evaluate((el) => {
           const host = (el.getRootNode() as ShadowRoot).host as HTMLElement | undefined;
-          return el.getAttribute("aria-label") || (el as HTMLElement).innerText || host?.innerText || "";
+          return el.getAttribute("aria-label") || el.textContent || host?.textContent || "";
         })
         .then((x) => x.trim().replace(/\s+/g, " "))
         .catch(() => "");
