@@ -123,4 +123,39 @@ describe("network faults", () => {
     assert.equal(p.ctx.data.tickets.length, before, "nothing reached the portal");
     await ctx.close();
   });
+  // The sheet closes with its yes before the post, and closing it throws the attempt away: a failed
+  // resolve leaves the job screen open and the job as it was, with the failure's message.
+  test("a resolve that fails on the way shows why, closes nothing and changes nothing", async () => {
+    const { ctx, page } = await phone();
+    const mine = p.ctx.data.tickets.find((x) => x.assignee === "tech" && x.status === "assigned");
+    assert.ok(mine);
+    mine.need = { photo: false, gps: false, otp: false, otp_opt: false };
+    await signIn(page, p.url, "tech");
+    await page.getByRole("tab", { name: "Jobs" }).click();
+    await page.getByRole("button", { name: new RegExp(`^${mine.no} `) }).click();
+    const title = page.getByText(`Job ${mine.id}`, { exact: true });
+    await title.waitFor();
+
+    const cases: [Fault, string][] = [
+      [reset, "No connection – showing what was saved on this phone."],
+      [html500, "Unexpected answer from the portal (HTTP 500)."],
+    ];
+    for (const [f, message] of cases) {
+      await page.getByRole("button", { name: "Resolve job" }).click();
+      await page.getByRole("dialog", { name: "Resolve job" }).waitFor();
+      await page.getByRole("button", { name: "Root cause" }).press("Enter");
+      await page.getByRole("radio", { name: "No fault found" }).click();
+      await page.getByLabel("What did you do?").fill("Checked the drop cable");
+      const undo = await fault(page, `/api/v1/jobs/${mine.id}/act`, "POST", f);
+      await page.getByRole("button", { name: "Resolve", exact: true }).click();
+      await page.getByText(message, { exact: true }).waitFor();
+      await title.waitFor();
+      await page.getByRole("button", { name: "Resolve job" }).waitFor();
+      assert.equal(await page.getByText(/resolved – thank you/).count(), 0, "no success shown");
+      await undo();
+    }
+    assert.equal(mine.status, "assigned");
+    await shot(page, "fault-resolve-failed");
+    await ctx.close();
+  });
 });
