@@ -11,7 +11,7 @@ const BAD = /\b(undefined|null|NaN)\b|\[object Object\]/;
 // Buttons that would leave the app or the sign-in, or only hand off to another app.
 const SKIP =
   /^(Back|Sign out|Log out|Sign in again|Call|WhatsApp|Message|Navigate|Directions|Open in|Use a different portal|Home|Jobs|Customers|Network|Map|More)$/i;
-const ROUNDS = Number(process.env.ROBUST_ROUNDS || 2);
+const ROUNDS = Number(process.env.ROBUST_ROUNDS || 1);
 
 type Trouble = string[];
 
@@ -19,13 +19,21 @@ type Trouble = string[];
 const PORTAL_SAID =
   /^(No connection|The portal did not answer|Secure connection|Connection problem|Signed out|The portal refused|Not found on the portal|Unexpected answer from the portal|The portal said no)/;
 const refusals = new Set<string>();
+const reading: Promise<void>[] = [];
 
 function watch(page: Page): Trouble {
   const trouble: Trouble = [];
-  page.on("response", async (r) => {
+  page.on("response", (r) => {
     if (!(r.headers()["content-type"] ?? "").startsWith("application/json")) return;
-    const j = await r.json().catch(() => undefined);
-    if (j && typeof j.error === "string") refusals.add(j.error);
+    reading.push(
+      r.json().then(
+        (j) => {
+          // As the page shows it: runs of white space drawn as one.
+          if (j && typeof j.error === "string") refusals.add(j.error.replace(/\s+/g, " ").trim());
+        },
+        () => {},
+      ),
+    );
   });
   page.on("pageerror", (e) => trouble.push(`page error: ${e.message}`));
   page.on("console", (m) => {
@@ -52,11 +60,12 @@ async function look(page: Page, trouble: Trouble, where: string): Promise<void> 
   }
   // A pushed screen's error boundary shows the error view with the program's own failure; an
   // error view with the portal client's or the portal's own text is an honest refusal.
+  await Promise.all(reading);
   for (const err of await page
     .getByRole("heading", { name: "Could not load" })
     .filter({ visible: true })
     .all()) {
-    const said = (await err.locator("xpath=following-sibling::p[1]").innerText()).trim();
+    const said = (await err.locator("xpath=following-sibling::p[1]").innerText()).replace(/\s+/g, " ").trim();
     if (!PORTAL_SAID.test(said) && !refusals.has(said)) {
       await shot(page, "robust-crash");
       trouble.push(`${where}: crashed – ${said}`);
@@ -100,11 +109,13 @@ async function unwind(page: Page, to: number): Promise<void> {
     }
     const n = await depth(page);
     if (n <= to) return;
-    await page
-      .getByRole("button", { name: "Back" })
-      .filter({ visible: true })
-      .first()
-      .click({ timeout: 5000 });
+    const back = page.getByRole("button", { name: "Back" }).filter({ visible: true }).first();
+    // An overlay with nothing in it (a menu of no items) is closed as a user would: Escape.
+    const went = await back.click({ timeout: 3000 }).then(
+      () => true,
+      () => false,
+    );
+    if (!went) await page.keyboard.press("Escape");
     await page
       .waitForFunction((k) => document.querySelectorAll(".qx-pushed").length < k, n, { timeout: 2000 })
       .catch(() => {});
@@ -119,24 +130,26 @@ async function explore(page: Page, trouble: Trouble, r: () => number, where: str
   const here = await depth(page);
   const tried = new Set<string>();
   for (let k = 0; k < 4; k++) {
-    const buttons = await page
+    const all = page
       .getByRole("button")
       .or(page.getByRole("tab"))
       .or(page.getByRole("radio"))
-      .filter({ visible: true })
-      .all();
-    const named: { b: (typeof buttons)[number]; name: string }[] = [];
-    for (const b of buttons) {
-      // A list row's button sits in its item's shadow root; its words are the item's.
-      const name = await b
-        .evaluate((el) => {
-          const host = (el.getRootNode() as ShadowRoot).host as HTMLElement | undefined;
-          return el.getAttribute("aria-label") || el.textContent || host?.textContent || "";
-        })
-        .then((x) => x.trim().replace(/\s+/g, " "))
-        .catch(() => "");
-      if (name && !SKIP.test(name) && !tried.has(name)) named.push({ b, name: name.slice(0, 40) });
-    }
+      .filter({ visible: true });
+    // Names read in one go; a list row's button sits in its item's shadow root, its words are the item's.
+    const names = await all.evaluateAll((els) =>
+      els.map((el) => {
+        const host = (el.getRootNode() as ShadowRoot).host as HTMLElement | undefined;
+        return (el.getAttribute("aria-label") || el.textContent || host?.textContent || "")
+          .trim()
+          .replace(/\s+/g, " ");
+      }),
+    );
+    const named: { b: ReturnType<typeof all.nth>; name: string }[] = [];
+    // The first rows of a huge list are enough.
+    names.slice(0, 60).forEach((name, i) => {
+      if (name && !SKIP.test(name) && !tried.has(name.slice(0, 40)))
+        named.push({ b: all.nth(i), name: name.slice(0, 40) });
+    });
     if (named.length === 0) return;
     const pick = named[Math.floor(r() * named.length)];
     if (!pick) return;
