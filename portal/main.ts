@@ -28,6 +28,7 @@ const portal = await startPortal({
   name: env.PORTAL_NAME || (kind === "partner" ? "Skyline Cable Net – partner portal" : DEFAULT_NAME),
   control,
   password,
+  hostile: env.PORTAL_HOSTILE ? Number(env.PORTAL_HOSTILE) : undefined,
 });
 
 const d = portal.ctx.data;

@@ -8,6 +8,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError } from "fastify";
 import type { Account } from "./accounts";
 import { type Ctx, createCtx, tokenKey } from "./context";
+import { hostile } from "./hostile";
 import { attachRelay } from "./relay";
 import { authRoutes, bearer } from "./routes/auth";
 import { complaintsRoutes } from "./routes/complaints";
@@ -40,6 +41,8 @@ export interface PortalOptions {
   /** The demo accounts' password. */
   password?: string;
   operator?: string;
+  /** Bend every read's answer with this seed (portal/hostile.ts). */
+  hostile?: number;
 }
 
 export interface Portal {
@@ -105,6 +108,8 @@ export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
     if (!user) return reply.code(401).send(SIGNED_OUT);
     req.user = user;
   });
+
+  if (opts.hostile !== undefined) hostile(app, opts.hostile);
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;

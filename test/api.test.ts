@@ -3,7 +3,18 @@ import { Api, USER_AGENT } from "../src/api";
 import { HttpFailure } from "../src/platform/types";
 import { classify, WebHttp } from "../src/platform/web/http";
 import { type Err, failure, type Installed, install, offline, plain, signIn } from "./fakes";
-import { closedPort, drop, hang, json, type Reply, redirect, send, slowBody, TestServer } from "./server";
+import {
+  closedPort,
+  cut,
+  drop,
+  hang,
+  json,
+  type Reply,
+  redirect,
+  send,
+  slowBody,
+  TestServer,
+} from "./server";
 
 const srv = new TestServer();
 let dead = ""; // an address where nothing listens
@@ -110,6 +121,11 @@ describe("transport failures", () => {
   const cases: { name: string; setup: () => void; err: Err }[] = [
     { name: "refused", setup: () => (api.base = dead), err: NO_CONN },
     { name: "hung up without an answer", setup: () => srv.otherwise(drop), err: NO_CONN },
+    {
+      name: "cut in the middle of the answer",
+      setup: () => srv.otherwise(cut('{"jobs":[{"id":')),
+      err: NO_CONN,
+    },
     { name: "no answer in time", setup: () => srv.otherwise(hang), err: TOO_SLOW },
     // The limit covers the whole answer, not only its headers.
     { name: "body slower than the limit", setup: () => srv.otherwise(slowBody(1000, "{}")), err: TOO_SLOW },
@@ -184,6 +200,14 @@ describe("offline copies", () => {
     expect(r.j).toEqual(copy.j);
     expect(r.at("jobs")).toEqual(copy.j.jobs);
     expect(r.at("missing")).toBeUndefined();
+  });
+
+  it("serves the copy, unchanged, when the answer is cut off half-way", async () => {
+    env.prefs.m.set(`c:${path}`, JSON.stringify(copy));
+    srv.on(path, cut('{"jobs":[{"id":2,"name":"'));
+    const r = await api.get(path);
+    expect(r).toMatchObject({ fromCache: true, t: copy.t, j: copy.j });
+    expect(JSON.parse(env.prefs.m.get(`c:${path}`) ?? "")).toEqual(copy);
   });
 
   it("serves the copy when the portal does not answer in time", async () => {

@@ -41,6 +41,14 @@ export const drop: Reply = (res) => {
   res.socket?.destroy();
 };
 
+/** Status, headers and the start of the body, then the connection is cut. */
+export const cut =
+  (start: string): Reply =>
+  (res) => {
+    res.writeHead(200, { "Content-Type": "application/json", "Content-Length": String(start.length + 100) });
+    res.write(start, () => setTimeout(() => res.socket?.destroy(), 20).unref());
+  };
+
 /** Status and headers at once, the body only after `ms`. */
 export const slowBody =
   (ms: number, body: string): Reply =>

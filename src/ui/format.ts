@@ -24,6 +24,8 @@ export function when(t: unknown): string {
   const n = num(t);
   if (n === undefined || n === 0) return "";
   const d = new Date(Math.trunc(n) * 1000);
+  // Beyond the dates a clock can hold (±8.64e15 ms) there is nothing to show.
+  if (Number.isNaN(d.getTime())) return "";
   const p2 = (x: number) => String(x).padStart(2, "0");
   return `${d.getDate()} ${MONTHS[d.getMonth()]} ${p2(d.getHours())}:${p2(d.getMinutes())}`;
 }
