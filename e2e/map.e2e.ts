@@ -156,7 +156,10 @@ describe("map tab", () => {
         await page.getByText(`Splitter box${box.r ? ` · ${box.r}` : ""} · 0/1/2`).waitFor();
         const plant = plantOf(p.ctx.data);
         const on = [...plant.place.values()].filter((x) => x.sp === box.k).length;
-        await page.getByText(new RegExp(`^${on}( · \\d+ free)?$`)).last().waitFor();
+        await page
+          .getByText(new RegExp(`^${on}( · \\d+ free)?$`))
+          .last()
+          .waitFor();
         await page.getByRole("button", { name: "Navigate" }).waitFor();
         // The title bar has a Topology button too; the sheet's comes later in the page.
         await page.getByRole("button", { name: "Topology" }).last().waitFor();
