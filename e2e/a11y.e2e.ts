@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
@@ -44,8 +44,26 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
   const raw = await page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a plain script
     const axe = (window as any).axe;
-    const res = await axe.run(document, { resultTypes: ["violations"] });
+    // Map tiles blend with "plus-lighter", which axe cannot compute: it would skip the
+    // contrast rule for every text over the map. Plain blending gives the same colours here.
+    const style = document.createElement("style");
+    style.textContent = ".leaflet-tile { mix-blend-mode: normal !important; }";
+    document.head.append(style);
+    const res = await axe.run(document, { resultTypes: ["violations"] }).finally(() => style.remove());
     const out: Omit<Finding, "screen">[] = [];
+    // A rule that failed to run checked nothing: report it rather than pass it.
+    for (const v of res.incomplete) {
+      for (const n of v.nodes) {
+        // biome-ignore lint/suspicious/noExplicitAny: axe's check results
+        if ([...n.any, ...n.all, ...n.none].some((c: any) => c.id === "error-occurred"))
+          out.push({
+            rule: `${v.id}: axe failed`,
+            impact: "error",
+            target: n.target.join(" "),
+            html: String(n.html).slice(0, 140),
+          });
+      }
+    }
     for (const v of res.violations) {
       if (v.impact !== "serious" && v.impact !== "critical") continue;
       for (const n of v.nodes) {
@@ -70,7 +88,8 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
 function excused(f: Finding): boolean {
   if (f.rule !== "color-contrast" || !f.fg) return false;
   const fixed = FIXED.find((x) => x.fg === f.fg && (x.bg === undefined || x.bg === f.bg));
-  return fixed !== undefined && (f.ratio ?? 0) >= fixed.min;
+  // Ratios are listed to two places, as axe prints them.
+  return fixed !== undefined && Math.round((f.ratio ?? 0) * 100) / 100 >= fixed.min;
 }
 
 function visible(page: Page, text: string | RegExp, exact = true): Locator {
@@ -92,7 +111,6 @@ describe("accessibility", () => {
     const theme = dark ? "dark" : "light";
     test(`every screen passes axe in ${theme}`, { timeout: 180_000 }, async () => {
       const { ctx, page } = await phone({ dark });
-      if (process.env.A11Y_QUICK) ctx.setDefaultTimeout(6000);
       const found: Finding[] = [];
       const check = async (screen: string) => {
         found.push(...(await audit(page, screen)));
@@ -174,6 +192,7 @@ describe("accessibility", () => {
         await check("device");
         await page.getByRole("button", { name: "Telnet / SSH" }).click();
         await page.getByRole("dialog", { name: "Terminal" }).waitFor();
+        await page.getByRole("button", { name: "Connect" }).click({ trial: true });
         await check("console sheet");
         await back(page);
         await back(page);
@@ -218,6 +237,8 @@ describe("accessibility", () => {
         await page.getByRole("button", { name: nm, exact: true }).first().focus();
         await page.keyboard.press("Enter");
         await page.getByRole("dialog", { name: nm }).waitFor();
+        // A sheet is read once it has slid in: a moving one is skipped by the contrast rule.
+        await page.getByRole("button", { name: "Move" }).click({ trial: true });
         await check("box sheet");
         await page.getByRole("button", { name: "Move" }).click();
         await page.getByText(`Place ${nm}`, { exact: true }).waitFor();
@@ -228,10 +249,8 @@ describe("accessibility", () => {
         await page.getByText("Use a different portal").waitFor();
         await check("more");
       } finally {
-        if (process.env.A11Y_QUICK) await page.screenshot({ path: `/tmp/a11y/${theme}.png` });
         await ctx.close();
       }
-      if (process.env.A11Y_QUICK) writeFileSync(`/tmp/a11y/${theme}.json`, JSON.stringify(found));
       const left = found.filter((f) => !excused(f));
       assert.deepEqual(left, [], `${theme}: ${left.length} findings\n${JSON.stringify(left, null, 1)}`);
     });
