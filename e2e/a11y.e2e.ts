@@ -229,7 +229,15 @@ describe("accessibility", () => {
         const olt = p.ctx.data.olts[0];
         assert.ok(olt);
         await page.getByRole("combobox", { name: "OLT" }).selectOption({ label: olt.name });
+        // The markers are drawn anew for the port: wait for its answer and the frame after it.
+        const port = page.waitForResponse(
+          (r) => new URL(r.url()).pathname === "/api/v1/map" && decodeURIComponent(r.url()).includes("0/1/2"),
+        );
         await page.getByRole("combobox", { name: "PON" }).selectOption("0/1/2");
+        await port;
+        await page.evaluate(
+          () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))),
+        );
         const nm = plantOf(p.ctx.data).boxes.find(
           (b) => b.h === olt.hid && b.p === "0/1/2" && b.la !== undefined,
         )?.nm;
