@@ -156,7 +156,7 @@ export function ComplaintsScreen() {
                   setQuery("");
                 }}
               >
-                <IonIcon slot="icon-only" icon={closeCircle} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={closeCircle} />
               </IonButton>
             ) : null}
           </form>

@@ -190,31 +190,31 @@ export function Dashboard({ j, flags }: { j: J; flags: DashFlags }) {
         <div className="qx-chips">
           {can("raise") ? (
             <IonChip onClick={() => void openRaise()}>
-              <IonIcon icon={chatboxEllipsesOutline} />
+              <IonIcon aria-hidden="true" icon={chatboxEllipsesOutline} />
               <IonLabel>Raise complaint</IonLabel>
             </IonChip>
           ) : null}
           {can("customers") ? (
             <IonChip onClick={() => (shellTab.value = "Customers")}>
-              <IonIcon icon={personCircleOutline} />
+              <IonIcon aria-hidden="true" icon={personCircleOutline} />
               <IonLabel>Find customer</IonLabel>
             </IonChip>
           ) : null}
           {can("desk") ? (
             <IonChip onClick={() => void openComplaints()}>
-              <IonIcon icon={headsetOutline} />
+              <IonIcon aria-hidden="true" icon={headsetOutline} />
               <IonLabel>All complaints</IonLabel>
             </IonChip>
           ) : null}
           {can("map") ? (
             <IonChip onClick={() => void openTopology()}>
-              <IonIcon icon={gitMergeOutline} />
+              <IonIcon aria-hidden="true" icon={gitMergeOutline} />
               <IonLabel>Fibre topology</IonLabel>
             </IonChip>
           ) : null}
           {can("alarms_olt") || can("alarms_net") ? (
             <IonChip onClick={() => void openAlarms(can("alarms_net") ? "net" : "olt")}>
-              <IonIcon icon={notificationsOutline} />
+              <IonIcon aria-hidden="true" icon={notificationsOutline} />
               <IonLabel>Alarms</IonLabel>
             </IonChip>
           ) : null}

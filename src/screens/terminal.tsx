@@ -293,7 +293,7 @@ export function TerminalScreen(props: TermArgs) {
                   termRef.current?.term.focus();
                 }}
               >
-                <IonIcon slot="icon-only" icon={refresh} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
               </IonButton>
             ) : null}
           </IonButtons>

@@ -163,7 +163,7 @@ function Viewer({ src, done }: { src: string; done: () => void }) {
         style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.k})` }}
       />
       <IonButton className="qx-viewer-close" fill="clear" aria-label="Close" onClick={done}>
-        <IonIcon slot="icon-only" icon={close} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
       </IonButton>
     </div>
   );

@@ -93,7 +93,7 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
           <IonTitle>Place {name}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Satellite" title="Satellite" onClick={() => setSat((v) => !v)}>
-              <IonIcon slot="icon-only" icon={sat ? mapOutline : globeOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={sat ? mapOutline : globeOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

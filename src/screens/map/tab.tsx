@@ -291,17 +291,17 @@ export function MapTab() {
           <IonTitle>Map</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Satellite" title="Satellite" onClick={() => setSat((v) => !v)}>
-              <IonIcon slot="icon-only" icon={sat ? mapOutline : globeOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={sat ? mapOutline : globeOutline} />
             </IonButton>
             <IonButton
               aria-label="Topology"
               title="Topology"
               onClick={() => void openTopology(filters.current.hid, filters.current.pon)}
             >
-              <IonIcon slot="icon-only" icon={gitMergeOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={gitMergeOutline} />
             </IonButton>
             <IonButton aria-label="Refresh" title="Refresh" onClick={() => void _load()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -285,7 +285,7 @@ function _portCard({ p, can, ips, menu }: { p: J; can: J; ips: boolean; menu: (p
               aria-label={`Port ${s(p.name)} actions`}
               onClick={(e) => menu(p, e.nativeEvent)}
             >
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           ) : (
             <span className="qx-gap10" />
@@ -513,7 +513,7 @@ export function DeviceScreen({ hostid, name }: { hostid: string; name: string })
               aria-label="Read light levels now"
               onClick={() => void actions._readLight()}
             >
-              <IonIcon slot="icon-only" icon={bulbOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={bulbOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

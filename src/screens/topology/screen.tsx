@@ -312,7 +312,7 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
           <IonTitle>Fibre topology</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Refresh" onClick={() => void _load()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -448,7 +448,7 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
                 />
                 {search ? (
                   <IonButton fill="clear" aria-label="Clear search" onClick={() => setSearch("")}>
-                    <IonIcon slot="icon-only" icon={closeCircle} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={closeCircle} />
                   </IonButton>
                 ) : null}
               </div>
