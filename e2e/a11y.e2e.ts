@@ -40,7 +40,8 @@ interface Finding {
 }
 
 async function audit(page: Page, screen: string): Promise<Finding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE });
+  // Evaluated through DevTools, which the page's script policy does not cover; a script tag would be blocked.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
   const raw = await page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a plain script
     const axe = (window as any).axe;
