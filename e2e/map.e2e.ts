@@ -79,7 +79,8 @@ async function pickPort(page: Page, pon = "0/1/2") {
 /** Whether the marker lies inside the map's visible part. */
 async function inView(page: Page, marker: Locator): Promise<boolean> {
   const m = await page.getByRole("region", { name: "Map" }).boundingBox();
-  const b = (await marker.count()) ? await marker.boundingBox() : null;
+  // Marker buttons are rebuilt on every redraw: one found a moment ago may be gone, so ask briefly.
+  const b = (await marker.count()) ? await marker.boundingBox({ timeout: 500 }).catch(() => null) : null;
   if (!m || !b) return false;
   const cx = b.x + b.width / 2;
   const cy = b.y + b.height / 2;
