@@ -22,7 +22,7 @@ import {
   radioOutline,
   terminalOutline,
 } from "ionicons/icons";
-import { createElement, type RefObject, useEffect, useMemo, useRef, useState } from "react";
+import { createElement, memo, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Api, ApiError } from "../../api";
 import { BackButton } from "../../ui/back";
@@ -32,7 +32,7 @@ import { Dot, KV, Loader, type LoaderState, Pill, Section } from "../../ui/kit";
 import { onBack, push, type ScreenCtx, useScreen } from "../../ui/stack";
 import { openTerminal } from "../open";
 import { OltScreen } from "./olts";
-import { Chips, SearchField } from "./parts";
+import { Chips, keyed, SearchField } from "./parts";
 import {
   availColor,
   type Cell,
@@ -66,7 +66,8 @@ const openDeviceScreen = (hostid: string, name: string) =>
 // ---------------------------------------------------------------------------------------------
 // Devices list
 
-function DeviceRowView({ r, ips }: { r: J; ips: boolean }) {
+// Memoised: a keystroke re-renders only the rows that come into view.
+const DeviceRowView = memo(function DeviceRowView({ r, ips }: { r: J; ips: boolean }) {
   const problems = num(r.problems) ?? 0;
   return (
     <IonItem
@@ -92,32 +93,33 @@ function DeviceRowView({ r, ips }: { r: J; ips: boolean }) {
       </span>
     </IonItem>
   );
-}
+});
 
-type DevItem = { head: true } | { r: J };
+type DevItem = { head: true } | { r: J; key: string };
 
 function DeviceRows({
-  rows,
+  raw,
   q,
   setQ,
   f,
   setF,
 }: {
-  rows: J[];
+  raw: unknown;
   q: string;
   setQ: (v: string) => void;
   f: DeviceFilter;
   setF: (v: DeviceFilter) => void;
 }) {
   const ips = Api.i.showIps;
-  const all = useMemo(() => deviceRows(rows, ips), [rows, ips]);
+  // Read once per answer, not per keystroke: the search lines and keys stay the same objects.
+  const all = useMemo(() => keyed(deviceRows(list(raw), ips), ({ r }) => s(r.hostid)), [raw, ips]);
   const down = useMemo(() => all.filter(({ r }) => s(r.avail) === "2").length, [all]);
-  const items: DevItem[] = [{ head: true }, ...filterDevices(all, f, q).map(({ r }) => ({ r }))];
+  const items: DevItem[] = [{ head: true }, ...filterDevices(all, f, q)];
   return (
     <Virtuoso
       className="qx-vlist ion-content-scroll-host"
       data={items}
-      computeItemKey={(i, it) => ("head" in it ? "head" : `${s(it.r.hostid)}-${i}`)}
+      computeItemKey={(_i, it) => ("head" in it ? "head" : it.key)}
       itemContent={(_i, it) =>
         "head" in it ? (
           <div className="qx-devhead">
@@ -149,7 +151,7 @@ export function DevicesList() {
     <Loader
       scrollY={false}
       fetch={() => Api.i.get("/api/v1/devices")}
-      view={(_c, res) => <DeviceRows rows={list(res.j.rows)} q={q} setQ={setQ} f={f} setF={setF} />}
+      view={(_c, res) => <DeviceRows raw={res.j.rows} q={q} setQ={setQ} f={f} setF={setF} />}
     />
   );
 }

@@ -137,7 +137,7 @@ export function deviceRows(rows: J[], ips: boolean): DeviceRow[] {
   return rows.map((r) => ({ r, line: deviceSearchLine(r, ips) }));
 }
 
-export function filterDevices(rows: DeviceRow[], f: DeviceFilter, q: string): DeviceRow[] {
+export function filterDevices<T extends DeviceRow>(rows: T[], f: DeviceFilter, q: string): T[] {
   const needle = q.toLowerCase();
   return rows.filter(
     ({ r, line }) =>
