@@ -32,7 +32,7 @@ import { Dot, KV, Loader, type LoaderState, Pill, Section } from "../../ui/kit";
 import { onBack, push, type ScreenCtx, useScreen } from "../../ui/stack";
 import { openTerminal } from "../open";
 import { OltScreen } from "./olts";
-import { Chips, keyed, SearchField } from "./parts";
+import { Chips, SearchField } from "./parts";
 import {
   availColor,
   type Cell,
@@ -44,6 +44,7 @@ import {
   filterPorts,
   IN_USE,
   inUseBody,
+  keyed,
   lightRead,
   MUTED_COLOR,
   neighText,
@@ -322,7 +323,7 @@ type DevViewItem =
   | { k: "alarms" }
   | { k: "filter" }
   | { k: "note"; text: string; err: boolean }
-  | { k: "port"; p: J };
+  | { k: "port"; p: J; key: string };
 
 function DeviceView({
   hostid,
@@ -350,7 +351,7 @@ function DeviceView({
   const optics = obj(j.optics);
   const alarms = list(j.alarms);
   const ports = useMemo(() => list(j.ports), [j.ports]);
-  const rows = useMemo(() => portRows(ports), [ports]);
+  const rows = useMemo(() => keyed(portRows(ports), ({ p }) => s(p.name)), [ports]);
   const counts = useMemo(() => portCounts(ports), [ports]);
   const ips = Api.i.showIps;
   const err = s(j.ports_err);
@@ -361,7 +362,7 @@ function DeviceView({
   items.push({ k: "filter" });
   if (err) items.push({ k: "note", text: err, err: true });
   else if (shown.length === 0) items.push({ k: "note", text: noPortsText(f, q), err: false });
-  for (const r of shown) items.push({ k: "port", p: r.p });
+  for (const r of shown) items.push({ k: "port", p: r.p, key: r.key });
 
   const groups = Array.isArray(dev.groups) ? dev.groups.map(s).filter(Boolean).join(", ") : "";
   const render = (it: DevViewItem) => {
@@ -452,7 +453,7 @@ function DeviceView({
     <Virtuoso
       className="qx-vlist ion-content-scroll-host"
       data={items}
-      computeItemKey={(i, it) => (it.k === "port" ? `p-${s(it.p.name)}-${i}` : it.k)}
+      computeItemKey={(_i, it) => (it.k === "port" ? `p-${it.key}` : it.k)}
       itemContent={(_i, it) => <div className="qx-devrow">{render(it)}</div>}
     />
   );

@@ -83,17 +83,3 @@ export function SearchField({
     </div>
   );
 }
-
-/**
- * Adds a key to each row that stays the same whatever the filter shows: the row's id, and
- * for a repeated id its occurrence, so that rows keep their elements as the list narrows.
- */
-export function keyed<T extends object>(rows: T[], id: (r: T) => string): (T & { key: string })[] {
-  const seen = new Map<string, number>();
-  return rows.map((r) => {
-    const k = id(r);
-    const n = seen.get(k) ?? 0;
-    seen.set(k, n + 1);
-    return { ...r, key: n ? `${k}#${n}` : k };
-  });
-}
