@@ -15,7 +15,6 @@ import {
   filterOnus,
   filterPorts,
   inUseBody,
-  keyed,
   LOW_COLOR,
   lightRead,
   neighText,
@@ -366,24 +365,5 @@ describe("alarms", () => {
       msg: "on my way",
       pg: "olt",
     });
-  });
-});
-
-describe("keyed", () => {
-  it("keeps a row's key whatever the filter, and tells repeated ids apart", () => {
-    const all = keyed(
-      deviceRows(
-        [
-          { hostid: "7", name: "a" },
-          { hostid: "9", name: "b" },
-          { hostid: "7", name: "c" },
-        ],
-        true,
-      ),
-      ({ r }) => String(r.hostid),
-    );
-    expect(all.map((d) => d.key)).toEqual(["7", "9", "7#1"]);
-    expect(filterDevices(all, "", "c").map((d) => d.key)).toEqual(["7#1"]);
-    expect(filterDevices(all, "", "b").map((d) => d.key)).toEqual(["9"]);
   });
 });

@@ -44,7 +44,6 @@ import {
   filterPorts,
   IN_USE,
   inUseBody,
-  keyed,
   lightRead,
   MUTED_COLOR,
   neighText,
@@ -67,7 +66,7 @@ const openDeviceScreen = (hostid: string, name: string) =>
 // ---------------------------------------------------------------------------------------------
 // Devices list
 
-// Memoised: a keystroke re-renders only the rows that come into view.
+// Memoised: a keystroke re-renders only the rows whose device changed.
 const DeviceRowView = memo(function DeviceRowView({ r, ips }: { r: J; ips: boolean }) {
   const problems = num(r.problems) ?? 0;
   return (
@@ -96,7 +95,7 @@ const DeviceRowView = memo(function DeviceRowView({ r, ips }: { r: J; ips: boole
   );
 });
 
-type DevItem = { head: true } | { r: J; key: string };
+type DevItem = { head: true } | { r: J };
 
 function DeviceRows({
   raw,
@@ -112,15 +111,17 @@ function DeviceRows({
   setF: (v: DeviceFilter) => void;
 }) {
   const ips = Api.i.showIps;
-  // Read once per answer, not per keystroke: the search lines and keys stay the same objects.
-  const all = useMemo(() => keyed(deviceRows(list(raw), ips), ({ r }) => s(r.hostid)), [raw, ips]);
+  // Read once per answer, not per keystroke: the search lines are built once.
+  const all = useMemo(() => deviceRows(list(raw), ips), [raw, ips]);
   const down = useMemo(() => all.filter(({ r }) => s(r.avail) === "2").length, [all]);
-  const items: DevItem[] = [{ head: true }, ...filterDevices(all, f, q)];
+  const items: DevItem[] = [{ head: true }, ...filterDevices(all, f, q).map(({ r }) => ({ r }))];
   return (
     <Virtuoso
       className="qx-vlist ion-content-scroll-host"
       data={items}
-      computeItemKey={(_i, it) => ("head" in it ? "head" : it.key)}
+      // Keyed by place: as the search narrows, each row element takes the next device in place
+      // instead of being thrown away and built again, which is what a keystroke cost.
+      computeItemKey={(i, it) => ("head" in it ? "head" : i)}
       itemContent={(_i, it) =>
         "head" in it ? (
           <div className="qx-devhead">
@@ -323,7 +324,7 @@ type DevViewItem =
   | { k: "alarms" }
   | { k: "filter" }
   | { k: "note"; text: string; err: boolean }
-  | { k: "port"; p: J; key: string };
+  | { k: "port"; p: J };
 
 function DeviceView({
   hostid,
@@ -351,7 +352,7 @@ function DeviceView({
   const optics = obj(j.optics);
   const alarms = list(j.alarms);
   const ports = useMemo(() => list(j.ports), [j.ports]);
-  const rows = useMemo(() => keyed(portRows(ports), ({ p }) => s(p.name)), [ports]);
+  const rows = useMemo(() => portRows(ports), [ports]);
   const counts = useMemo(() => portCounts(ports), [ports]);
   const ips = Api.i.showIps;
   const err = s(j.ports_err);
@@ -362,7 +363,7 @@ function DeviceView({
   items.push({ k: "filter" });
   if (err) items.push({ k: "note", text: err, err: true });
   else if (shown.length === 0) items.push({ k: "note", text: noPortsText(f, q), err: false });
-  for (const r of shown) items.push({ k: "port", p: r.p, key: r.key });
+  for (const r of shown) items.push({ k: "port", p: r.p });
 
   const groups = Array.isArray(dev.groups) ? dev.groups.map(s).filter(Boolean).join(", ") : "";
   const render = (it: DevViewItem) => {
@@ -453,7 +454,8 @@ function DeviceView({
     <Virtuoso
       className="qx-vlist ion-content-scroll-host"
       data={items}
-      computeItemKey={(_i, it) => (it.k === "port" ? `p-${it.key}` : it.k)}
+      // By place, as in the device list: a search keystroke refills the port cards in place.
+      computeItemKey={(i, it) => (it.k === "port" ? `p-${i}` : it.k)}
       itemContent={(_i, it) => <div className="qx-devrow">{render(it)}</div>}
     />
   );

@@ -137,7 +137,7 @@ export function deviceRows(rows: J[], ips: boolean): DeviceRow[] {
   return rows.map((r) => ({ r, line: deviceSearchLine(r, ips) }));
 }
 
-export function filterDevices<T extends DeviceRow>(rows: T[], f: DeviceFilter, q: string): T[] {
+export function filterDevices(rows: DeviceRow[], f: DeviceFilter, q: string): DeviceRow[] {
   const needle = q.toLowerCase();
   return rows.filter(
     ({ r, line }) =>
@@ -188,7 +188,7 @@ export function portRows(ports: J[]): PortRow[] {
   return ports.map((p) => ({ p, line: portSearchLine(p) }));
 }
 
-export function filterPorts<T extends PortRow>(rows: T[], f: PortFilter, q: string): T[] {
+export function filterPorts(rows: PortRow[], f: PortFilter, q: string): PortRow[] {
   const needle = q.toLowerCase();
   return rows.filter(
     ({ p, line }) =>
@@ -324,17 +324,3 @@ export function alarmsTitle(page: string): string {
 }
 
 export { C };
-
-/**
- * Adds a key to each row that stays the same whatever the filter shows: the row's id, and
- * for a repeated id its occurrence, so that rows keep their elements as the list narrows.
- */
-export function keyed<T extends object>(rows: T[], id: (r: T) => string): (T & { key: string })[] {
-  const seen = new Map<string, number>();
-  return rows.map((r) => {
-    const k = id(r);
-    const n = seen.get(k) ?? 0;
-    seen.set(k, n + 1);
-    return { ...r, key: n ? `${k}#${n}` : k };
-  });
-}
