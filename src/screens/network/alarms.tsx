@@ -112,7 +112,8 @@ function AlarmRows({
     <Virtuoso
       className="qx-vlist ion-content-scroll-host"
       data={items}
-      computeItemKey={(i, it) => ("head" in it ? "head" : `${s(it.a.id)}-${i}`)}
+      // By place, as in the device list: a new category refills the rows in place.
+      computeItemKey={(i, it) => ("head" in it ? "head" : i)}
       itemContent={(_i, it) =>
         "head" in it ? (
           cats.length >= 2 ? (

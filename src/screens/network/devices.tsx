@@ -22,7 +22,7 @@ import {
   radioOutline,
   terminalOutline,
 } from "ionicons/icons";
-import { createElement, type RefObject, useEffect, useMemo, useRef, useState } from "react";
+import { createElement, memo, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Api, ApiError } from "../../api";
 import { BackButton } from "../../ui/back";
@@ -66,7 +66,8 @@ const openDeviceScreen = (hostid: string, name: string) =>
 // ---------------------------------------------------------------------------------------------
 // Devices list
 
-function DeviceRowView({ r, ips }: { r: J; ips: boolean }) {
+// Memoised: a keystroke re-renders only the rows whose device changed.
+const DeviceRowView = memo(function DeviceRowView({ r, ips }: { r: J; ips: boolean }) {
   const problems = num(r.problems) ?? 0;
   return (
     <IonItem
@@ -92,32 +93,35 @@ function DeviceRowView({ r, ips }: { r: J; ips: boolean }) {
       </span>
     </IonItem>
   );
-}
+});
 
 type DevItem = { head: true } | { r: J };
 
 function DeviceRows({
-  rows,
+  raw,
   q,
   setQ,
   f,
   setF,
 }: {
-  rows: J[];
+  raw: unknown;
   q: string;
   setQ: (v: string) => void;
   f: DeviceFilter;
   setF: (v: DeviceFilter) => void;
 }) {
   const ips = Api.i.showIps;
-  const all = useMemo(() => deviceRows(rows, ips), [rows, ips]);
+  // Read once per answer, not per keystroke: the search lines are built once.
+  const all = useMemo(() => deviceRows(list(raw), ips), [raw, ips]);
   const down = useMemo(() => all.filter(({ r }) => s(r.avail) === "2").length, [all]);
   const items: DevItem[] = [{ head: true }, ...filterDevices(all, f, q).map(({ r }) => ({ r }))];
   return (
     <Virtuoso
       className="qx-vlist ion-content-scroll-host"
       data={items}
-      computeItemKey={(i, it) => ("head" in it ? "head" : `${s(it.r.hostid)}-${i}`)}
+      // Keyed by place: as the search narrows, each row element takes the next device in place
+      // instead of being thrown away and built again, which is what a keystroke cost.
+      computeItemKey={(i, it) => ("head" in it ? "head" : i)}
       itemContent={(_i, it) =>
         "head" in it ? (
           <div className="qx-devhead">
@@ -149,7 +153,7 @@ export function DevicesList() {
     <Loader
       scrollY={false}
       fetch={() => Api.i.get("/api/v1/devices")}
-      view={(_c, res) => <DeviceRows rows={list(res.j.rows)} q={q} setQ={setQ} f={f} setF={setF} />}
+      view={(_c, res) => <DeviceRows raw={res.j.rows} q={q} setQ={setQ} f={f} setF={setF} />}
     />
   );
 }
@@ -450,7 +454,8 @@ function DeviceView({
     <Virtuoso
       className="qx-vlist ion-content-scroll-host"
       data={items}
-      computeItemKey={(i, it) => (it.k === "port" ? `p-${s(it.p.name)}-${i}` : it.k)}
+      // By place, as in the device list: a search keystroke refills the port cards in place.
+      computeItemKey={(i, it) => (it.k === "port" ? `p-${i}` : it.k)}
       itemContent={(_i, it) => <div className="qx-devrow">{render(it)}</div>}
     />
   );

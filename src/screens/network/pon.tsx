@@ -87,7 +87,8 @@ function PonList({
     <Virtuoso
       className="qx-vlist ion-content-scroll-host"
       data={items}
-      computeItemKey={(i, it) => ("head" in it ? "head" : `${s(it.o.num)}-${i}`)}
+      // By place, as in the device list: a new filter refills the rows in place.
+      computeItemKey={(i, it) => ("head" in it ? "head" : i)}
       itemContent={(_i, it) =>
         "head" in it ? (
           <Chips
