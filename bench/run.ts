@@ -13,6 +13,7 @@ import Fastify from "fastify";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/harness";
+import { madePlant } from "../e2e/plant_fixture";
 import { startPortal } from "../portal/server";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -261,48 +262,12 @@ async function mapRun(
   }
 }
 
-/** A made-up plant behind the topology screen: a port of n ONUs under the given number of boxes. */
-function plant(port: string, n: number, boxes: number): string {
-  return JSON.stringify({
-    olt_list: [{ h: "X", nm: "OLT-X", pons: ["A", "B"] }],
-    olts: [],
-    cables: [],
-    kinds: {},
-    low: -27,
-    edit: true,
-    sps: Array.from({ length: boxes }, (_, i) => ({
-      k: `${port}${i}`,
-      nm: `FAT-${port}-${i}`,
-      kd: i < 4 ? "feeder" : "splitter",
-      r: "1:8",
-      h: "X",
-      p: port,
-      par: i < 4 ? "" : `${port}${i % 4}`,
-      free: 2,
-      loc: "",
-      ...(i % 2 ? { la: 12.9, lo: 77.6 } : {}),
-    })),
-    onus: Array.from({ length: n }, (_, j) => ({
-      k: `X:${port}:${j + 1}`,
-      n: j + 1,
-      h: "X",
-      p: port,
-      u: `cust${1000 + j}`,
-      nm: "",
-      sn: `ZTEG${String(j).padStart(8, "0")}`,
-      st: j % 5 ? 1 : 0,
-      rx: -20 - (j % 9),
-      sp: j % 3 ? `${port}${j % boxes}` : "",
-    })),
-  });
-}
-
 /** Topology of port B (128 ONUs, 40 boxes) and port A (8 ONUs): from the answer to the first frame after it. */
 async function topology(url: string, runs: number): Promise<{ big: number[]; small: number[] }> {
   const answers: Record<string, string> = {
-    "": plant("A", 8, 3),
-    A: plant("A", 8, 3),
-    B: plant("B", 128, 40),
+    "": JSON.stringify(madePlant("A", 8, 3)),
+    A: JSON.stringify(madePlant("A", 8, 3)),
+    B: JSON.stringify(madePlant("B", 128, 40)),
   };
   let gate: Promise<void> = Promise.resolve();
   const { ctx, page } = await phone("off");

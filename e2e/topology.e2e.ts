@@ -4,6 +4,7 @@ import type { Page, Route } from "playwright-core";
 import type { Onu } from "../portal/data";
 import { addBox, type Box, placeOf, plantOf } from "../portal/plant";
 import { phone, recordRequests, shot, signIn, suitePortal } from "./harness";
+import { madePlant } from "./plant_fixture";
 
 // The fibre topology of a port on a demo portal with a single OLT: the automatic pick, the
 // tree, the ONU filters, and editing boxes and which ONU hangs on which box.
@@ -359,42 +360,10 @@ describe("fibre topology", () => {
     timeout: 90_000,
   }, async () => {
     // A made-up plant behind the same screen: port "A" is small, port "B" big.
-    const make = (port: string, n: number, boxes: number) => ({
-      olt_list: [{ h: "X", nm: "OLT-X", pons: ["A", "B"] }],
-      olts: [],
-      cables: [],
-      kinds: {},
-      low: -27,
-      edit: true,
-      sps: Array.from({ length: boxes }, (_, i) => ({
-        k: `${port}${i}`,
-        nm: `FAT-${port}-${i}`,
-        kd: i < 4 ? "feeder" : "splitter",
-        r: "1:8",
-        h: "X",
-        p: port,
-        par: i < 4 ? "" : `${port}${i % 4}`,
-        free: 2,
-        loc: "",
-        ...(i % 2 ? { la: 12.9, lo: 77.6 } : {}),
-      })),
-      onus: Array.from({ length: n }, (_, j) => ({
-        k: `X:${port}:${j + 1}`,
-        n: j + 1,
-        h: "X",
-        p: port,
-        u: `cust${1000 + j}`,
-        nm: "",
-        sn: `ZTEG${String(j).padStart(8, "0")}`,
-        st: j % 5 ? 1 : 0,
-        rx: -20 - (j % 9),
-        sp: j % 3 ? `${port}${j % boxes}` : "",
-      })),
-    });
     const answers: Record<string, string> = {
-      "": JSON.stringify(make("A", 8, 3)),
-      A: JSON.stringify(make("A", 8, 3)),
-      B: JSON.stringify(make("B", 128, 40)),
+      "": JSON.stringify(madePlant("A", 8, 3)),
+      A: JSON.stringify(madePlant("A", 8, 3)),
+      B: JSON.stringify(madePlant("B", 128, 40)),
     };
     let gate: Promise<void> = Promise.resolve();
     const { ctx, page } = await phone();
