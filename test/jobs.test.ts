@@ -341,7 +341,7 @@ describe("currentGps", () => {
 
   it("formats the fix with 6 decimals and the accuracy in whole metres", async () => {
     const loc = new FakeLocation(true, "granted", "granted", here);
-    expect(await currentGps(loc)).toEqual({ position: "12.300000,77.000000", message: "±8 m" });
+    expect(await currentGps(loc)).toEqual({ position: "12.300000,77.000000", message: "±8 m", acc: 7.6 });
     expect(loc.asked).toEqual(["serviceOn", "permission", "position 25000"]);
   });
 

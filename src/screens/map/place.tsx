@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolba
 import { checkmark, globeOutline, locateOutline, mapOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { Api } from "../../api";
-import { currentGps } from "../../gps";
+import { betterGps, currentGps, wantsBetter } from "../../gps";
 import { BackButton } from "../../ui/back";
 import { busy, confirm, toast } from "../../ui/dialogs";
 import { useScreen } from "../../ui/stack";
@@ -28,6 +28,10 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
   const camera = useRef<Camera | null>(null);
   const layers = useRef<L.TileLayer[]>([]);
   const [sat, setSat] = useState(true);
+  // While a better fix is sought: the best accuracy so far, and how to stop early.
+  const [seeking, setSeeking] = useState<{ acc: number; stop: AbortController } | undefined>();
+  const seek = useRef<AbortController | null>(null);
+  useEffect(() => () => seek.current?.abort(), []);
 
   useEffect(() => {
     if (!host.current) return;
@@ -66,8 +70,29 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
 
   const gps = async () => {
     toast(ctx, "Getting your location…");
-    const r = await currentGps();
+    let r = await currentGps();
     if (!ctx.shown()) return;
+    if (r.position && wantsBetter(r)) {
+      const stop = new AbortController();
+      seek.current = stop;
+      setSeeking({ acc: r.acc ?? 0, stop });
+      const follow = (b: typeof r) => {
+        const p = b.position ? parsePosition(b.position) : undefined;
+        if (p) camera.current?.moveTo(p, 19);
+      };
+      follow(r);
+      r = await betterGps(r, {
+        stop: stop.signal,
+        onBetter: (b) => {
+          if (!ctx.shown()) return;
+          setSeeking({ acc: b.acc ?? 0, stop });
+          follow(b);
+        },
+      });
+      seek.current = null;
+      if (!ctx.shown()) return;
+      setSeeking(undefined);
+    }
     const at = r.position ? parsePosition(r.position) : undefined;
     if (!at) {
       toast(ctx, r.message, true);
@@ -77,7 +102,7 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
     const ok = await confirm(
       ctx,
       "Use this location?",
-      `Your phone is here (${r.message}). Place ${name} at this spot?`,
+      `Your phone is here (${r.message}). Place ${name} at this spot?\n${r.message}`,
       false,
       "Place here",
     );
@@ -104,13 +129,21 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
           +
         </div>
         <div className="qx-place-foot">
+          {seeking ? (
+            <div className="qx-map-note qx-better" role="status">
+              <span className="qx-better-text">{`Getting a better fix… ±${Math.round(seeking.acc)} m`}</span>
+              <IonButton size="small" className="qx-better-btn" onClick={() => seeking.stop.abort()}>
+                Use it now
+              </IonButton>
+            </div>
+          ) : null}
           <div className="qx-map-note">Move the map so the red + is on the spot, or use GPS on site.</div>
           <div className="qx-place-row">
-            <IonButton className="qx-tonal qx-place-btn" onClick={() => void gps()}>
+            <IonButton className="qx-tonal qx-place-btn" disabled={!!seeking} onClick={() => void gps()}>
               <IonIcon slot="start" icon={locateOutline} aria-hidden="true" />
               My GPS
             </IonButton>
-            <IonButton className="qx-place-btn" onClick={pin}>
+            <IonButton className="qx-place-btn" disabled={!!seeking} onClick={pin}>
               <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
               Place at +
             </IonButton>
