@@ -26,6 +26,8 @@ import { callNo, navigateTo, whatsapp } from "../../ui/launch";
 import type { ScreenCtx } from "../../ui/stack";
 import { assignJob } from "../complaints";
 import { openCustomer } from "../open";
+import { hasLine, type LineReading, lineNote } from "./line";
+import { LineNow, LineSection } from "./line_now";
 import { PhotoStrip } from "./photos";
 import { ResolveSheet } from "./resolve";
 import {
@@ -60,6 +62,8 @@ export class JobActions {
     readonly ctx: ScreenCtx,
     readonly id: number,
     readonly reload: () => Promise<void>,
+    /** Told once an arrival was marked and the job stays open. */
+    readonly arrived?: () => void,
   ) {}
 
   private get _path(): string {
@@ -67,15 +71,19 @@ export class JobActions {
   }
 
   /** Posts one action; closes the screen when the portal says the job is done, else reloads it. */
-  async act(form: Form, done?: string): Promise<void> {
+  async act(form: Form, done?: string): Promise<boolean> {
     const a = await busy(this.ctx, () => Api.i.post(`${this._path}/act`, form), done);
-    if (a === undefined || !this.ctx.shown()) return;
-    if (a.done === true) this.ctx.close();
-    else await this.reload();
+    if (a === undefined || !this.ctx.shown()) return false;
+    if (a.done === true) {
+      this.ctx.close();
+      return false;
+    }
+    await this.reload();
+    return true;
   }
 
-  take(): Promise<void> {
-    return this.act(forms.claim());
+  async take(): Promise<void> {
+    await this.act(forms.claim());
   }
 
   async onsite(): Promise<void> {
@@ -84,7 +92,12 @@ export class JobActions {
     if (!this.ctx.shown()) return;
     const plan = onsitePlan(fix);
     if (plan.warn) toast(this.ctx, plan.warn, true);
-    await this.act(plan.form, "Marked: reached site");
+    if ((await this.act(plan.form, "Marked: reached site")) && this.ctx.shown()) this.arrived?.();
+  }
+
+  /** The line reading as a note on the job. */
+  async recordLine(r: LineReading): Promise<void> {
+    await this.act(forms.note(lineNote(r)), "Note added");
   }
 
   async photo(source: "camera" | "gallery"): Promise<void> {
@@ -238,7 +251,7 @@ function CustomerSection({ t, loc, a }: { t: J; loc: J | undefined; a: JobAction
             Navigate
           </IonButton>
         ) : null}
-        {t.kind === "bb" && user ? (
+        {hasLine(t) ? (
           <IonButton className="qx-tonal" onClick={() => void openCustomer(user, s(t.cust_id), a.id)}>
             <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />
             Line check
@@ -334,7 +347,7 @@ function HistorySection({ events }: { events: J[] }) {
 }
 
 /** What one answer of the job read shows. */
-export function JobView({ j, a }: { j: J; a: JobActions }) {
+export function JobView({ j, a, line }: { j: J; a: JobActions; line?: LineNow }) {
   const t = obj(j.ticket) ?? {};
   const f = jobFlags(j, (flag) => Api.i.can(flag));
   if (f.pool) {
@@ -350,6 +363,14 @@ export function JobView({ j, a }: { j: J; a: JobActions }) {
     <div className="qx-jobview">
       <HeaderSection t={t} />
       <CustomerSection t={t} loc={obj(j.loc)} a={a} />
+      {line && f.mayWork && hasLine(t) ? (
+        <LineSection
+          line={line}
+          user={s(t.cust_user)}
+          cid={s(t.cust_id)}
+          record={(r) => void a.recordLine(r)}
+        />
+      ) : null}
       {f.mayWork ? <WorkSection j={j} t={t} a={a} /> : null}
       {f.mayManage ? <OfficeSection t={t} a={a} /> : null}
       {photos.length > 0 ? (
@@ -380,6 +401,7 @@ export function JobScreen({ id }: { id: number }) {
 }
 
 function JobBody({ ctx, id, j, reload }: { ctx: ScreenCtx; id: number; j: J; reload: () => Promise<void> }) {
-  const a = useMemo(() => new JobActions(ctx, id, reload), [ctx, id, reload]);
-  return <JobView j={j} a={a} />;
+  const line = useMemo(() => new LineNow(ctx), [ctx]);
+  const a = useMemo(() => new JobActions(ctx, id, reload, () => void line.read()), [ctx, id, reload, line]);
+  return <JobView j={j} a={a} line={line} />;
 }
