@@ -74,6 +74,7 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
     if (!ctx.shown()) return;
     if (r.position && wantsBetter(r)) {
       const stop = new AbortController();
+      seek.current?.abort();
       seek.current = stop;
       setSeeking({ acc: r.acc ?? 0, stop });
       const follow = (b: typeof r) => {
@@ -89,9 +90,9 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
           follow(b);
         },
       });
-      seek.current = null;
+      if (seek.current === stop) seek.current = null;
       if (!ctx.shown()) return;
-      setSeeking(undefined);
+      setSeeking((cur) => (cur?.stop === stop ? undefined : cur));
     }
     const at = r.position ? parsePosition(r.position) : undefined;
     if (!at) {
