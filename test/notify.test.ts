@@ -58,10 +58,14 @@ class FakeNotes implements LocalNotifications {
   async launchPayload() {
     return this.launch;
   }
-  async requestPermission() {
+  perm: "granted" | "denied" | "prompt" = "granted";
+  async requestPermission(again?: boolean) {
     this.asked++;
-    this.log.push("permission");
-    return true;
+    this.log.push(again ? "permission again" : "permission");
+    return this.perm === "granted";
+  }
+  async permission() {
+    return this.perm;
   }
   async show(n: NoticeShow) {
     this.shown.push(n);
@@ -90,6 +94,9 @@ class FakeScheduler implements BackgroundScheduler {
   }
   async executeTask(h: (task: string) => Promise<boolean>) {
     this.handler = h;
+  }
+  async runsWhileClosed() {
+    return true;
   }
 }
 
