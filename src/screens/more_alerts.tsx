@@ -76,7 +76,8 @@ export function AlertsHealth({ active }: { active: boolean }) {
   const openOnly = active && !h.whileClosed;
   if (!last && !blocked && !openOnly) return null;
   return (
-    <div className="qx-alerts-health">
+    // biome-ignore lint/a11y/useSemanticElements: an entry of the Ionic list around it, whose rows are not li either
+    <div className="qx-alerts-health" role="listitem">
       {last ? (
         <p>
           <Dot color={"failed" in last ? C.red : C.green} size={8} />
