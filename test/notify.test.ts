@@ -22,7 +22,7 @@ import {
   WebNotifications,
 } from "../src/platform/web/notifications";
 import { RUN_MESSAGE, SwScheduler, WebScheduler } from "../src/platform/web/scheduler";
-import { lastCheckText } from "../src/screens/more_alerts";
+import { healthLines, lastCheckText } from "../src/screens/more_alerts";
 import { MemPrefs, MemSecure } from "./fakes";
 
 // ---- fakes of the platform services ----
@@ -426,6 +426,23 @@ describe("how a background run ended", () => {
 });
 
 describe("permission and the way checks run, as the More tab reads them", () => {
+  const last: CheckOutcome = { t: 1, new: 2 };
+  test.each<[string, boolean, boolean, boolean, boolean, ReturnType<typeof healthLines>]>([
+    ["all told", true, true, true, false, { last, blocked: true, openOnly: true }],
+    ["allowed, periodic sync", true, true, false, true, { last, blocked: false, openOnly: false }],
+    ["switched off", true, false, true, false, { last, blocked: false, openOnly: false }],
+    [
+      "no jobs flag: no checks for this user",
+      false,
+      true,
+      true,
+      false,
+      { last: undefined, blocked: false, openOnly: false },
+    ],
+  ])("lines: %s", (_name, jobs, on, blocked, whileClosed, want) => {
+    expect(healthLines({ last, blocked, whileClosed }, jobs, on)).toEqual(want);
+  });
+
   test.each<["granted" | "denied" | "prompt", boolean]>([
     ["granted", false],
     ["prompt", false],

@@ -17,10 +17,26 @@ export function lastCheckText(o: CheckOutcome): string {
   return `Last check ${ago(o.t / 1000)}${how}`;
 }
 
-interface Health {
+export interface Health {
   last: CheckOutcome | undefined;
   blocked: boolean;
   whileClosed: boolean;
+}
+
+/**
+ * Which lines show. jobs: the user has the "jobs" flag, so checks run for this user at
+ * all; on: the alerts switch. What the last check did stays told while switched off.
+ */
+export function healthLines(
+  h: Health,
+  jobs: boolean,
+  on: boolean,
+): { last: CheckOutcome | undefined; blocked: boolean; openOnly: boolean } {
+  return {
+    last: jobs ? h.last : undefined,
+    blocked: jobs && on && h.blocked,
+    openOnly: jobs && on && !h.whileClosed,
+  };
 }
 
 async function readHealth(): Promise<Health> {
@@ -32,20 +48,19 @@ async function readHealth(): Promise<Health> {
   return { last, blocked, whileClosed };
 }
 
-/** active: the alerts are on and the user gets them, so the check is planned. */
-export function AlertsHealth({ active }: { active: boolean }) {
+export function AlertsHealth({ jobs, on }: { jobs: boolean; on: boolean }) {
   const ctx = useScreen();
   const [h, setH] = useState<Health>();
   const [reads, setReads] = useState(0);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: active and reads are what ask for a fresh read
+  // biome-ignore lint/correctness/useExhaustiveDependencies: these are what ask for a fresh read
   useEffect(() => {
     let live = true;
     void readHealth().then((v) => live && setH(v));
     return () => {
       live = false;
     };
-  }, [active, reads]);
+  }, [jobs, on, reads]);
 
   useEffect(() => {
     const reread = () => setReads((n) => n + 1);
@@ -71,9 +86,7 @@ export function AlertsHealth({ active }: { active: boolean }) {
   }
 
   if (!h) return null;
-  const last = h.last;
-  const blocked = active && h.blocked;
-  const openOnly = active && !h.whileClosed;
+  const { last, blocked, openOnly } = healthLines(h, jobs, on);
   if (!last && !blocked && !openOnly) return null;
   return (
     // biome-ignore lint/a11y/useSemanticElements: an entry of the Ionic list around it, whose rows are not li either

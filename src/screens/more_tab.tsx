@@ -237,7 +237,7 @@ export function MoreTab() {
                   </IonLabel>
                 </IonToggle>
               </IonItem>
-              <AlertsHealth active={notify && api.can("jobs")} />
+              <AlertsHealth jobs={api.can("jobs")} on={notify} />
               <IonItem
                 button
                 detail={false}
