@@ -1,5 +1,5 @@
 import { Api } from "./api";
-import { s } from "./json";
+import { num, obj, s } from "./json";
 import { JOB_CHANNEL, JOB_TASK, NOTICES_PATH } from "./notice_channel";
 import { Observable } from "./observable";
 import { platform } from "./platform";
@@ -18,6 +18,23 @@ export function noticeId(jobId: number): number {
 /** A job id as the portal sent it, as text for "seen" and the payload. */
 function keyOf(id: unknown): string {
   return typeof id === "number" && Number.isSafeInteger(id) ? String(id) : s(id);
+}
+
+/** How the last background check ended, as the More tab tells it. */
+export type CheckOutcome = { t: number; new: number } | { t: number; failed: string };
+
+function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return s(e) || "Something went wrong";
+}
+
+/** Kept next to the check's own keys; a store that fails here must not fail the run. */
+async function recordOutcome(o: CheckOutcome): Promise<void> {
+  try {
+    await platform().prefs.set(K.noticeLast, JSON.stringify(o));
+  } catch {
+    // Only the More tab's line is stale then.
+  }
 }
 
 export const Notices = {
@@ -69,8 +86,11 @@ export const Notices = {
     }
   },
 
-  /** One check; runs in the background context only. Failures end it and pass through. */
-  async check(): Promise<void> {
+  /**
+   * One check; runs in the background context only. Failures end it and pass through.
+   * Gives the number of notifications shown.
+   */
+  async check(): Promise<number> {
     const r = await Api.i.get(NOTICES_PATH, false);
     const jobs: unknown[] = Array.isArray(r.j.jobs) ? r.j.jobs : [];
     const prefs = platform().prefs;
@@ -78,6 +98,7 @@ export const Notices = {
     const seen = new Set((old ?? "").split(",").filter((k) => k !== ""));
     const n = Notices._n ?? platform().notifications;
     const keys: string[] = [];
+    let shown = 0;
     for (const item of jobs) {
       const job = item !== null && typeof item === "object" ? (item as Record<string, unknown>) : {};
       const key = keyOf(job.id);
@@ -93,9 +114,54 @@ export const Notices = {
         payload: key,
         channel: JOB_CHANNEL,
       });
+      shown++;
     }
     await prefs.set(K.seen, keys.join(","));
     await prefs.set(K.noticeT, JSON.stringify(Date.now()));
+    return shown;
+  },
+
+  /** True once the user refused notifications to the app (or the platform shows none). */
+  async blocked(): Promise<boolean> {
+    try {
+      return (await platform().notifications.permission()) === "denied";
+    } catch {
+      return false;
+    }
+  },
+
+  /** Asks for the permission again after a refusal; true when it is now allowed. */
+  async askAgain(): Promise<boolean> {
+    try {
+      return await platform().notifications.requestPermission(true);
+    } catch {
+      return false;
+    }
+  },
+
+  /** False where the check runs only while the app is open (the web without periodic sync). */
+  async runsWhileClosed(): Promise<boolean> {
+    try {
+      return await platform().scheduler.runsWhileClosed();
+    } catch {
+      return true;
+    }
+  },
+
+  /** How the last background check ended; undefined before the first one or when unreadable. */
+  async lastCheck(): Promise<CheckOutcome | undefined> {
+    let v: unknown;
+    try {
+      v = JSON.parse((await platform().prefs.get(K.noticeLast)) ?? "null");
+    } catch {
+      return undefined;
+    }
+    const o = obj(v);
+    const t = num(o?.t);
+    if (!o || t === undefined || t <= 0) return undefined;
+    if (typeof o.failed === "string") return { t, failed: o.failed };
+    const n = num(o.new);
+    return n !== undefined && Number.isSafeInteger(n) && n >= 0 ? { t, new: n } : undefined;
   },
 };
 
@@ -105,9 +171,13 @@ export async function noticeDispatcher(): Promise<void> {
     try {
       // This context has its own portal client; fill it from the shared stores.
       await Api.i.load();
-      if (Api.i.signedIn) await Notices.check();
-    } catch {
-      // An unreachable portal simply yields nothing this time.
+      if (Api.i.signedIn) {
+        const n = await Notices.check();
+        await recordOutcome({ t: Date.now(), new: n });
+      }
+    } catch (e) {
+      // An unreachable portal simply yields nothing this time; the More tab tells why.
+      await recordOutcome({ t: Date.now(), failed: failureText(e) });
     }
     return true;
   });

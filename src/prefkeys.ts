@@ -10,6 +10,8 @@ export const K = {
   notify: "notify",
   seen: "seen",
   noticeT: "notice_t",
+  /** How the last background check ended: {"t": ms, "new": count} or {"t": ms, "failed": text}. */
+  noticeLast: "notice_last",
 } as const;
 
 /** Prefix of the offline copies; the rest of the key is the request path with its query. */

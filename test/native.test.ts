@@ -403,6 +403,23 @@ describe("notifications", () => {
     expect(await new NativeNotifications(f.plugin, []).requestPermission()).toBe(allowed);
     expect(f.log.some((l) => (l as unknown[])[0] === "ask")).toBe(asked);
   });
+
+  test.each([
+    ["granted", "granted", "granted", true, false],
+    ["prompt", "prompt", "granted", true, true],
+    ["prompt-with-rationale", "denied", "granted", true, true],
+    ["denied", "denied", "granted", true, true],
+    ["denied", "denied", "denied", false, true],
+  ])(
+    "display %s reads %s; asked again (answer %s) → %s, prompted %s",
+    async (now, reads, after, allowed, asked) => {
+      const f = lnFake(now, after);
+      const n = new NativeNotifications(f.plugin, []);
+      expect(await n.permission()).toBe(reads);
+      expect(await n.requestPermission(true)).toBe(allowed);
+      expect(f.log.some((l) => (l as unknown[])[0] === "ask")).toBe(asked);
+    },
+  );
 });
 
 describe("background check", () => {
@@ -481,6 +498,24 @@ describe("background check", () => {
     ]);
     expect(w.kv.get("n:1042")).toBe("100042");
     expect(w.kv.get("seen")).toBe("1,100042");
+    expect(JSON.parse(w.kv.get("notice_last") ?? "null")).toEqual({ t: expect.any(Number), new: 1 });
+  });
+
+  test("a run whose fetch fails records the failure next to the check's keys", async () => {
+    const w = runnerWorld(async () => {
+      throw new Error("java.net.UnknownHostException: Unable to resolve host");
+    });
+    signedIn(w.kv);
+    w.kv.set(plannedKey("jobs"), "on");
+    setPlatform(w.platform);
+    Api.i = new Api();
+    await noticeDispatcher();
+    expect(await w.scheduler.run("jobs")).toBe(true);
+    const o = JSON.parse(w.kv.get("notice_last") ?? "null") as { t?: unknown; failed?: unknown };
+    expect(typeof o.t).toBe("number");
+    expect(o.failed).toEqual(expect.stringMatching(/\S/));
+    expect(w.kv.get("seen")).toBe("1");
+    expect(w.kv.has("notice_t")).toBe(false);
   });
 
   test("a run while the check is not planned does nothing", async () => {
@@ -491,6 +526,7 @@ describe("background check", () => {
     await noticeDispatcher();
     expect(await w.scheduler.run("jobs")).toBe(false);
     expect(w.fetched).toEqual([]);
+    expect(w.kv.has("notice_last")).toBe(false);
   });
 
   test.each([
@@ -786,5 +822,6 @@ describe("the runner's script as the runner plugin runs it", () => {
       expect.objectContaining({ id: 1006, title: "New job · No light", channelId: "jobs" }),
     ]);
     expect(kv.get("seen")).toBe("5,6");
+    expect(JSON.parse(kv.get("notice_last") ?? "null")).toEqual({ t: expect.any(Number), new: 1 });
   }, 30_000);
 });

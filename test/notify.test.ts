@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Api } from "../src/api";
 import { JOB_CHANNEL, JOB_TASK } from "../src/notice_channel";
-import { Notices, noticeDispatcher } from "../src/notify";
+import { type CheckOutcome, Notices, noticeDispatcher } from "../src/notify";
 import { setPlatform } from "../src/platform";
 import {
   type BackgroundScheduler,
@@ -22,6 +22,7 @@ import {
   WebNotifications,
 } from "../src/platform/web/notifications";
 import { RUN_MESSAGE, SwScheduler, WebScheduler } from "../src/platform/web/scheduler";
+import { healthLines, lastCheckText } from "../src/screens/more_alerts";
 import { MemPrefs, MemSecure } from "./fakes";
 
 // ---- fakes of the platform services ----
@@ -58,10 +59,14 @@ class FakeNotes implements LocalNotifications {
   async launchPayload() {
     return this.launch;
   }
-  async requestPermission() {
+  perm: "granted" | "denied" | "prompt" = "granted";
+  async requestPermission(again?: boolean) {
     this.asked++;
-    this.log.push("permission");
-    return true;
+    this.log.push(again ? "permission again" : "permission");
+    return this.perm === "granted";
+  }
+  async permission() {
+    return this.perm;
   }
   async show(n: NoticeShow) {
     this.shown.push(n);
@@ -90,6 +95,9 @@ class FakeScheduler implements BackgroundScheduler {
   }
   async executeTask(h: (task: string) => Promise<boolean>) {
     this.handler = h;
+  }
+  async runsWhileClosed() {
+    return true;
   }
 }
 
@@ -301,6 +309,169 @@ describe("background entry", () => {
   });
 });
 
+describe("how a background run ended", () => {
+  const last = () => JSON.parse(prefs.m.get("notice_last") ?? "null") as Record<string, unknown> | null;
+
+  test.each<[string, string | undefined, () => HttpResponse, Record<string, unknown>]>([
+    ["the first check, which only records", undefined, () => json(jobs(1, 2)), { new: 0 }],
+    ["nothing new", "1,2", () => json(jobs(1, 2)), { new: 0 }],
+    ["an answer without jobs", "1", () => json({}), { new: 0 }],
+    ["two new jobs", "1", () => json(jobs(1, 2, 3)), { new: 2 }],
+    ["one new job", "1", () => json(jobs(1, 2)), { new: 1 }],
+    [
+      "a refusal",
+      "1",
+      () => json({ ok: false, error: "Maintenance tonight" }),
+      { failed: "Maintenance tonight" },
+    ],
+    [
+      "no connection",
+      "1",
+      () => {
+        throw new HttpFailure("connect", "refused");
+      },
+      { failed: expect.stringMatching(/\S/) },
+    ],
+    ["a job id that is not a number", "1", () => json(jobs(1, "7a")), { failed: "job id is not an integer" }],
+  ])("%s", async (_name, seen, answer, want) => {
+    signedInStores();
+    if (seen !== undefined) prefs.m.set("seen", seen);
+    http.answer = answer;
+    const t0 = Date.now();
+    expect(await backgroundRun()).toBe(true);
+    const o = last();
+    expect(o).toEqual({ t: expect.any(Number), ...want });
+    expect(o?.t).toBeGreaterThanOrEqual(t0);
+    expect(o?.t).toBeLessThanOrEqual(Date.now());
+    expect(await Notices.lastCheck()).toEqual(o);
+    // The outcome sits beside the check's keys and leaves them as the check left them.
+    if ("failed" in want) expect(prefs.m.get("seen")).toBe(seen);
+    expect(notes.shown).toHaveLength(typeof want.new === "number" ? want.new : 0);
+  });
+
+  test("the failure shown is the portal client's own message", async () => {
+    signedInStores();
+    prefs.m.set("seen", "1");
+    http.answer = () => {
+      throw new HttpFailure("connect", "refused");
+    };
+    await backgroundRun();
+    const failed = last()?.failed;
+    let direct = "";
+    try {
+      await Notices.check();
+    } catch (e) {
+      direct = (e as Error).message;
+    }
+    expect(failed).toBe(direct);
+  });
+
+  test("a later run replaces the outcome; nobody signed in records nothing", async () => {
+    prefs.m.set("base", BASE);
+    await backgroundRun();
+    expect(prefs.m.has("notice_last")).toBe(false);
+    signedInStores();
+    prefs.m.set("seen", "1");
+    http.answer = () => json({ ok: false, error: "down" });
+    await backgroundRun();
+    expect(last()).toMatchObject({ failed: "down" });
+    http.answer = () => json(jobs(1, 5));
+    await backgroundRun();
+    expect(last()).toEqual({ t: expect.any(Number), new: 1 });
+  });
+
+  test("a store that fails to keep the outcome does not fail the run", async () => {
+    signedInStores();
+    prefs.m.set("seen", "1");
+    const set = prefs.set.bind(prefs);
+    prefs.set = async (k, v) => {
+      if (k === "notice_last") throw new Error("disk full");
+      return set(k, v);
+    };
+    http.answer = () => json(jobs(1, 2));
+    expect(await backgroundRun()).toBe(true);
+    expect(prefs.m.get("seen")).toBe("1,2");
+    expect(prefs.m.has("notice_last")).toBe(false);
+  });
+
+  test.each<[string, unknown]>([
+    ['{"t":1700000000000,"new":3}', { t: 1700000000000, new: 3 }],
+    ['{"t":1700000000000,"new":0}', { t: 1700000000000, new: 0 }],
+    ['{"t":1700000000000,"failed":"No connection"}', { t: 1700000000000, failed: "No connection" }],
+    ['{"t":1700000000000,"failed":""}', { t: 1700000000000, failed: "" }],
+    ['{"t":1700000000000}', undefined],
+    ['{"t":1700000000000,"new":-1}', undefined],
+    ['{"t":1700000000000,"new":1.5}', undefined],
+    ['{"new":2}', undefined],
+    ['{"t":0,"new":2}', undefined],
+    ['{"t":"soon","new":2}', undefined],
+    ["[1,2]", undefined],
+    ["not json", undefined],
+    ["null", undefined],
+  ])("a stored outcome %s reads as %j", async (stored, want) => {
+    prefs.m.set("notice_last", stored);
+    expect(await Notices.lastCheck()).toEqual(want);
+  });
+
+  test.each<[CheckOutcome, string]>([
+    [{ t: 0, new: 0 }, "no new jobs"],
+    [{ t: 0, new: 1 }, "1 new jobs"],
+    [{ t: 0, new: 12 }, "12 new jobs"],
+    [{ t: 0, failed: "No connection to the portal" }, "failed: No connection to the portal"],
+  ])("the line for %j", (o, tail) => {
+    const t = Date.now() - 2 * 3600_000 - 5_000;
+    expect(lastCheckText({ ...o, t })).toBe(`Last check 2 h ago · ${tail}`);
+    expect(lastCheckText({ ...o, t: Date.now() })).toBe(`Last check just now · ${tail}`);
+  });
+});
+
+describe("permission and the way checks run, as the More tab reads them", () => {
+  const last: CheckOutcome = { t: 1, new: 2 };
+  test.each<[string, boolean, boolean, boolean, boolean, ReturnType<typeof healthLines>]>([
+    ["all told", true, true, true, false, { last, blocked: true, openOnly: true }],
+    ["allowed, periodic sync", true, true, false, true, { last, blocked: false, openOnly: false }],
+    ["switched off", true, false, true, false, { last, blocked: false, openOnly: false }],
+    [
+      "no jobs flag: no checks for this user",
+      false,
+      true,
+      true,
+      false,
+      { last: undefined, blocked: false, openOnly: false },
+    ],
+  ])("lines: %s", (_name, jobs, on, blocked, whileClosed, want) => {
+    expect(healthLines({ last, blocked, whileClosed }, jobs, on)).toEqual(want);
+  });
+
+  test.each<["granted" | "denied" | "prompt", boolean]>([
+    ["granted", false],
+    ["prompt", false],
+    ["denied", true],
+  ])("permission %s: blocked %s", async (perm, blocked) => {
+    notes.perm = perm;
+    expect(await Notices.blocked()).toBe(blocked);
+  });
+
+  test("Allow asks again even after a refusal; failures read as not blocked and not allowed", async () => {
+    notes.perm = "denied";
+    expect(await Notices.askAgain()).toBe(false);
+    expect(log).toEqual(["permission again"]);
+    notes.perm = "granted";
+    expect(await Notices.askAgain()).toBe(true);
+    notes.permission = async () => {
+      throw new NotAvailable("Notifications");
+    };
+    notes.requestPermission = async () => {
+      throw new NotAvailable("Notifications");
+    };
+    expect([await Notices.blocked(), await Notices.askAgain()]).toEqual([false, false]);
+    sched.runsWhileClosed = async () => {
+      throw new Error("gone");
+    };
+    expect(await Notices.runsWhileClosed()).toBe(true);
+  });
+});
+
 describe("schedule", () => {
   test.each<[string, boolean, string | undefined, unknown, boolean]>([
     ["signed in, on, jobs flag", true, undefined, { jobs: true }, true],
@@ -462,6 +633,30 @@ describe("web scheduler", () => {
     expect(posted).toHaveLength(1);
   });
 
+  test("runs while closed only with periodic sync granted and in use", async () => {
+    browser();
+    expect(await new WebScheduler().runsWhileClosed()).toBe(false);
+    browser({ periodic: periodic(), state: "prompt" });
+    const refused = new WebScheduler();
+    expect(await refused.runsWhileClosed()).toBe(false);
+    await refused.registerPeriodic(JOB_TASK);
+    expect(await refused.runsWhileClosed()).toBe(false);
+    const ps = periodic();
+    browser({ periodic: ps });
+    const s = new WebScheduler();
+    expect(await s.runsWhileClosed()).toBe(true);
+    await s.registerPeriodic(JOB_TASK);
+    expect(await s.runsWhileClosed()).toBe(true);
+    // Refused at registration after all: the page's timer stands in.
+    ps.register.mockRejectedValueOnce(new Error("NotAllowedError"));
+    const fell = new WebScheduler();
+    await fell.registerPeriodic(JOB_TASK);
+    expect(await fell.runsWhileClosed()).toBe(false);
+    await fell.cancel("jobs");
+    vi.stubGlobal("navigator", {});
+    expect(await new WebScheduler().runsWhileClosed()).toBe(false);
+  });
+
   test("the worker side joins overlapping runs", async () => {
     const s = new SwScheduler();
     expect(await s.run("jobs")).toBe(false); // no handler yet
@@ -534,6 +729,21 @@ describe("web notifications", () => {
     N.permission = "denied";
     await new WebNotifications().requestPermission();
     expect(ask).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string | undefined, string, boolean]>([
+    ["granted", "granted", false],
+    ["default", "prompt", true],
+    ["denied", "denied", true],
+    [undefined, "denied", false],
+  ])("permission %s reads %s; Allow prompts: %s", async (now, reads, prompts) => {
+    const ask = vi.fn(async () => "denied");
+    if (now !== undefined) vi.stubGlobal("Notification", { permission: now, requestPermission: ask });
+    else vi.stubGlobal("Notification", undefined);
+    const n = new WebNotifications();
+    expect(await n.permission()).toBe(reads);
+    expect(await n.requestPermission(true)).toBe(now === "granted");
+    expect(ask).toHaveBeenCalledTimes(prompts ? 1 : 0);
   });
 
   test("show posts through the worker registration, one tag per id", async () => {

@@ -78,13 +78,20 @@ export interface NoticeShow {
   channel: NoticeChannel;
 }
 
+export type NoticePermission = "granted" | "denied" | "prompt";
+
 export interface LocalNotifications {
   /** onTap runs for a tap on one of the app's notifications while the app runs. */
   init(smallIcon: string, onTap: (payload: string | undefined) => void): Promise<void>;
   /** The payload of the notification whose tap started the app, if any. */
   launchPayload(): Promise<string | undefined>;
-  /** Prompts only where the platform needs it and has not asked yet; true when allowed. */
-  requestPermission(): Promise<boolean>;
+  /**
+   * Prompts only where the platform needs it and has not asked yet; true when allowed.
+   * With again, asks also after a refusal (where the platform still lets the app ask).
+   */
+  requestPermission(again?: boolean): Promise<boolean>;
+  /** "denied" once the user refused (or the platform cannot show any), "prompt" while undecided. */
+  permission(): Promise<NoticePermission>;
   show(n: NoticeShow): Promise<void>;
 }
 
@@ -105,6 +112,8 @@ export interface BackgroundScheduler {
   cancel(uniqueName: string): Promise<void>;
   /** In the background context: handler runs for every due task; its result is the task's success. */
   executeTask(handler: (task: string) => Promise<boolean>): Promise<void>;
+  /** Whether planned runs also happen while the app is closed. */
+  runsWhileClosed(): Promise<boolean>;
 }
 
 export interface GpsFix {

@@ -36,6 +36,7 @@ import { Section } from "../ui/kit";
 import { openUrl } from "../ui/launch";
 import { useScreen } from "../ui/stack";
 import { meVersion, reroute } from "../ui/state";
+import { AlertsHealth } from "./more_alerts";
 import { openAlarms, openComplaints, openOlts, openRaise, openTopology } from "./open";
 
 const ROLES: Record<string, string> = {
@@ -236,6 +237,7 @@ export function MoreTab() {
                   </IonLabel>
                 </IonToggle>
               </IonItem>
+              <AlertsHealth jobs={api.can("jobs")} on={notify} />
               <IonItem
                 button
                 detail={false}

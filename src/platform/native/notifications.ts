@@ -1,4 +1,4 @@
-import type { LocalNotifications, NoticeChannel, NoticeShow } from "../types";
+import type { LocalNotifications, NoticeChannel, NoticePermission, NoticeShow } from "../types";
 
 // Local notifications on the phone. Taps arrive as an event that the plugin keeps until a
 // listener is added, so a tap that started the app reaches onTap too; launchPayload has
@@ -114,11 +114,17 @@ export class NativeNotifications implements LocalNotifications {
     return undefined;
   }
 
-  async requestPermission(): Promise<boolean> {
+  async requestPermission(again = false): Promise<boolean> {
     const now = await this.plugin.checkPermissions();
     if (now.display === "granted") return true;
-    if (now.display === "denied") return false;
+    if (now.display === "denied" && !again) return false;
     return (await this.plugin.requestPermissions()).display === "granted";
+  }
+
+  async permission(): Promise<NoticePermission> {
+    const d = (await this.plugin.checkPermissions()).display;
+    // "prompt-with-rationale": refused once, the phone would still ask again.
+    return d === "granted" ? "granted" : d === "prompt" ? "prompt" : "denied";
   }
 
   async show(n: NoticeShow): Promise<void> {

@@ -6,6 +6,7 @@ import {
   type HttpResponse,
   type LocalNotifications,
   NotAvailable,
+  type NoticePermission,
   type NoticeShow,
   type Platform,
   type Prefs,
@@ -105,6 +106,10 @@ export class RunnerNotifications implements LocalNotifications {
   async requestPermission(): Promise<boolean> {
     // The app asks; the background cannot prompt.
     return false;
+  }
+  async permission(): Promise<NoticePermission> {
+    // The runner cannot tell; only the app's side reads it.
+    return "prompt";
   }
   async show(n: NoticeShow): Promise<void> {
     await this.prefs.set(tapKey(n.id), n.payload);

@@ -47,6 +47,11 @@ export class NativeScheduler implements BackgroundScheduler {
 
   // The app's own context has no due tasks.
   async executeTask(_handler: (task: string) => Promise<boolean>): Promise<void> {}
+
+  // The runner plugin wakes its script with the app closed.
+  async runsWhileClosed(): Promise<boolean> {
+    return true;
+  }
 }
 
 /** The runner's side: runs the handler when the runner's event comes, if the task is planned. */
@@ -67,6 +72,10 @@ export class RunnerScheduler implements BackgroundScheduler {
 
   async executeTask(handler: (task: string) => Promise<boolean>): Promise<void> {
     this.handler = handler;
+  }
+
+  async runsWhileClosed(): Promise<boolean> {
+    return true;
   }
 
   /** One due run; false when nothing ran (not planned, or no handler). */

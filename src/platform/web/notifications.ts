@@ -1,4 +1,4 @@
-import { type LocalNotifications, NotAvailable, type NoticeShow } from "../types";
+import { type LocalNotifications, NotAvailable, type NoticePermission, type NoticeShow } from "../types";
 
 // Notifications on the web are posted through the service worker registration, from
 // the page and from the worker alike. A tap is handled in the worker, which hands the
@@ -34,6 +34,13 @@ function permitted(): boolean {
   return typeof Notification !== "undefined" && Notification.permission === "granted";
 }
 
+function permissionNow(): NoticePermission {
+  // A browser without notifications shows none: as good as refused.
+  if (typeof Notification === "undefined") return "denied";
+  const p = Notification.permission;
+  return p === "granted" || p === "denied" ? p : "prompt";
+}
+
 /** The page's side. */
 export class WebNotifications implements LocalNotifications {
   async init(_smallIcon: string, onTap: (payload: string | undefined) => void): Promise<void> {
@@ -59,10 +66,16 @@ export class WebNotifications implements LocalNotifications {
     return p;
   }
 
-  async requestPermission(): Promise<boolean> {
+  async requestPermission(again = false): Promise<boolean> {
     if (typeof Notification === "undefined") return false;
-    if (Notification.permission === "default") await Notification.requestPermission();
+    // After a refusal the browser answers at once without prompting; only its settings undo that.
+    if (Notification.permission === "default" || (again && Notification.permission === "denied"))
+      await Notification.requestPermission();
     return Notification.permission === "granted";
+  }
+
+  async permission(): Promise<NoticePermission> {
+    return permissionNow();
   }
 
   async show(n: NoticeShow): Promise<void> {
@@ -87,6 +100,10 @@ export class SwNotifications implements LocalNotifications {
   async requestPermission(): Promise<boolean> {
     // A worker cannot prompt; the page asks.
     return permitted();
+  }
+
+  async permission(): Promise<NoticePermission> {
+    return permissionNow();
   }
 
   async show(n: NoticeShow): Promise<void> {

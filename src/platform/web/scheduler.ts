@@ -89,6 +89,17 @@ export class WebScheduler implements BackgroundScheduler {
 
   // The page has no due tasks.
   async executeTask(_handler: (task: string) => Promise<boolean>): Promise<void> {}
+
+  /** True with Periodic Background Sync granted and not fallen back to the page's timer. */
+  async runsWhileClosed(): Promise<boolean> {
+    if (this.timers.size > 0) return false;
+    try {
+      const reg = await this.sw?.getRegistration();
+      return periodicSync(reg) !== undefined && (await periodicAllowed());
+    } catch {
+      return false;
+    }
+  }
 }
 
 /** The worker's side: runs the handler when a task is due. */
@@ -108,6 +119,11 @@ export class SwScheduler implements BackgroundScheduler {
 
   async executeTask(handler: (task: string) => Promise<boolean>): Promise<void> {
     this.handler = handler;
+  }
+
+  // This worker is the context that the browser wakes.
+  async runsWhileClosed(): Promise<boolean> {
+    return true;
   }
 
   /** Runs the handler for a due task; a request while one runs joins that run. */
