@@ -24,8 +24,11 @@ function keyOf(id: unknown): string {
 export type CheckOutcome = { t: number; new: number } | { t: number; failed: string };
 
 function failureText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return s(e) || "Something went wrong";
+  const text = e instanceof Error ? e.message || e.name : s(e) || "Something went wrong";
+  // The client's messages end in advice for the screen in front of the user ("– showing what
+  // was saved…"), which a check that ran in the background did not do; keep the cause only.
+  const cut = text.indexOf(" – ");
+  return cut > 0 ? text.slice(0, cut) : text;
 }
 
 /** Kept next to the check's own keys; a store that fails here must not fail the run. */

@@ -330,7 +330,15 @@ describe("how a background run ended", () => {
       () => {
         throw new HttpFailure("connect", "refused");
       },
-      { failed: expect.stringMatching(/\S/) },
+      { failed: "No connection" },
+    ],
+    [
+      "no answer in time",
+      "1",
+      () => {
+        throw new HttpFailure("timeout", "slow");
+      },
+      { failed: "The portal did not answer in time." },
     ],
     ["a job id that is not a number", "1", () => json(jobs(1, "7a")), { failed: "job id is not an integer" }],
   ])("%s", async (_name, seen, answer, want) => {
@@ -349,7 +357,7 @@ describe("how a background run ended", () => {
     expect(notes.shown).toHaveLength(typeof want.new === "number" ? want.new : 0);
   });
 
-  test("the failure shown is the portal client's own message", async () => {
+  test("the failure shown is the portal client's own message, without its advice", async () => {
     signedInStores();
     prefs.m.set("seen", "1");
     http.answer = () => {
@@ -363,7 +371,8 @@ describe("how a background run ended", () => {
     } catch (e) {
       direct = (e as Error).message;
     }
-    expect(failed).toBe(direct);
+    expect(direct).toMatch(/^No connection – /);
+    expect(failed).toBe(direct.slice(0, direct.indexOf(" – ")));
   });
 
   test("a later run replaces the outcome; nobody signed in records nothing", async () => {
