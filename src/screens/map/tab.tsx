@@ -22,6 +22,7 @@ import {
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../api";
+import { findFaults } from "../../fault";
 import { currentGps } from "../../gps";
 import { errorText, toast } from "../../ui/dialogs";
 import { ago, css, type J, list, s } from "../../ui/format";
@@ -205,6 +206,7 @@ export function MapTab() {
       const p = ll(o) as LatLng;
       onuDots.push({ lat: p.lat, lng: p.lng, color: onuColor(o, low), label: onuName(o), ref: o });
     }
+    const faulty = new Set(findFaults(data).map((f) => f.box));
     const boxDots = [];
     for (const b of list(data.sps)) {
       const p = ll(b);
@@ -214,10 +216,13 @@ export function MapTab() {
           lng: p.lng,
           color: 0,
           feeder: s(b.kd) === "feeder",
+          fault: faulty.has(b),
           label: s(b.nm),
           ref: b,
         });
     }
+    // Ringed boxes first, so thinning never hides one behind a healthy neighbour.
+    boxDots.sort((x, y) => Number(y.fault) - Number(x.fault));
     dots.current.set(onuDots, boxDots);
     olts.current.clearLayers();
     for (const o of list(data.olts)) {
