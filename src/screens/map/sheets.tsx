@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { gitMergeOutline, navigateOutline, person, pinOutline } from "ionicons/icons";
-import { faultText, findFaults } from "../../fault";
+import { type Fault, faultText } from "../../fault";
 import { type J, list, s } from "../../ui/format";
 import { KV } from "../../ui/kit";
 import { navigateTo } from "../../ui/launch";
@@ -24,10 +24,15 @@ export function boxLines(box: J, answer: J): { kind: string; onus: string } {
   return { kind, onus: `${n}${free}` };
 }
 
-/** `reload` runs after a successful move. */
-export async function openBoxSheet(ctx: ScreenCtx, box: J, answer: J, reload: () => unknown): Promise<void> {
+/** `reload` runs after a successful move; `fault` is the probable fibre fault named at this box. */
+export async function openBoxSheet(
+  ctx: ScreenCtx,
+  box: J,
+  answer: J,
+  reload: () => unknown,
+  fault?: Fault,
+): Promise<void> {
   const lines = boxLines(box, answer);
-  const fault = findFaults(answer, { hid: s(box.h), pon: s(box.p) }).find((f) => f.box === box);
   const edit = answer.edit === true;
   const act = await openSheet<"topology" | "move">(
     (sheet) => (

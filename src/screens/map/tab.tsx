@@ -22,7 +22,7 @@ import {
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../api";
-import { findFaults } from "../../fault";
+import { type Fault, findFaults } from "../../fault";
 import { currentGps } from "../../gps";
 import { errorText, toast } from "../../ui/dialogs";
 import { ago, css, type J, list, s } from "../../ui/format";
@@ -81,6 +81,8 @@ export function MapTab() {
   const alive = useRef(true);
   const fitted = useRef(false);
   const dataRef = useRef<J | undefined>(undefined);
+  // The probable fibre faults of the shown answer, by box.
+  const faults = useRef(new Map<J, Fault>());
 
   const [data, setData] = useState<J | undefined>(undefined);
   const [hid, setHid] = useState("");
@@ -138,7 +140,7 @@ export function MapTab() {
   const boxSheet = useCallback(
     (box: J) => {
       const d = dataRef.current;
-      if (d) void openBoxSheet(ctx, box, d, _load);
+      if (d) void openBoxSheet(ctx, box, d, _load, faults.current.get(box));
     },
     [ctx, _load],
   );
@@ -206,7 +208,8 @@ export function MapTab() {
       const p = ll(o) as LatLng;
       onuDots.push({ lat: p.lat, lng: p.lng, color: onuColor(o, low), label: onuName(o), ref: o });
     }
-    const faulty = new Set(findFaults(data).map((f) => f.box));
+    faults.current = new Map(findFaults(data).map((f) => [f.box, f]));
+    const faulty = faults.current;
     const boxDots = [];
     for (const b of list(data.sps)) {
       const p = ll(b);
