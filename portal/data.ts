@@ -218,6 +218,8 @@ export interface Data {
   nextCust: number;
   /** User IDs of customers that show each kind of line (see seedShowcase). */
   showcase?: Showcase;
+  /** ONUs that the plant hangs on a box of their own (see seedBoxDrops). */
+  boxDrops?: BoxDrop[];
 }
 
 /** Staff names that appear in ticket histories; the accounts list the field technicians. */
@@ -634,6 +636,7 @@ export function seed(o: SeedOptions): Data {
   };
   seedTickets(data, r, o);
   seedShowcase(data, o);
+  seedBoxDrops(data);
   return data;
 }
 
@@ -1160,4 +1163,60 @@ function seedExtras(olts: Olt[], devices: Device[], alarms: Alarm[], now: number
       op: "",
     });
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Two splitters of the first OLT that went dark: one behind a cut fibre (its ONUs lost the
+// signal at the same moment, one is still up), one on a street without power. Runs last and
+// draws no random numbers, so the rest of the data set is the same as without it; the plant
+// puts these ONUs on a box of their own.
+
+export interface BoxDrop {
+  hid: string;
+  pon: string;
+  cause: "los" | "dg";
+  /** Keys of the box's ONUs; all but the last go offline. */
+  onus: string[];
+}
+
+const DROP_SIZE = 4;
+
+function seedBoxDrops(data: Data) {
+  const olt = data.olts[0];
+  if (!olt) return;
+  const now = data.now;
+  const keep = new Set<string>([...data.tickets.map((t) => t.cust), ...Object.values(data.showcase ?? {})]);
+  // Healthy, unremarkable lines: no tickets, not a showcase, good light.
+  const spare = (u: Onu) => u.st === 1 && !u.weak && !keep.has(u.user);
+  // Not the first port (the topology's first pick), not a port that is down, not the big one.
+  const ports = olt.pons.filter(
+    (p, i) => i > 0 && p.onus.length >= 8 && p.onus.length <= 40 && p.onus.some((u) => u.st === 1),
+  );
+  const drops: BoxDrop[] = [];
+  for (const [cause, p] of [
+    ["los", ports[1]],
+    ["dg", ports[2]],
+  ] as const) {
+    if (!p) continue;
+    const free = p.onus.filter(spare);
+    const first = free[0];
+    if (!first || free.length < DROP_SIZE) continue;
+    // The neighbours of one house, as a splitter on a pole serves them.
+    const near = free
+      .map((u) => ({ u, d: (u.la - first.la) ** 2 + (u.lo - first.lo) ** 2 }))
+      .sort((a, b) => a.d - b.d || a.u.num - b.u.num)
+      .slice(0, DROP_SIZE)
+      .map((x) => x.u);
+    const since = now - (cause === "los" ? 35 * 60 : 50 * 60);
+    for (const u of near.slice(0, -1)) {
+      u.st = 0;
+      u.cause = cause;
+      u.since = since;
+      u.rx = null;
+      u.tx = null;
+      u.weak = false;
+    }
+    drops.push({ hid: olt.hid, pon: p.name, cause, onus: near.map((u) => u.key) });
+  }
+  data.boxDrops = drops;
 }

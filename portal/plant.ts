@@ -2,7 +2,7 @@
 // ONU hangs on which box, where things stand on the map, and the cables between them. Seeded
 // from the network in data.ts, so it follows its size; a fresh data set gets a fresh plant.
 
-import { type Data, LOW_RX, type Olt, type Onu, type Pon, rng } from "./data";
+import { type BoxDrop, type Data, LOW_RX, type Olt, type Onu, type Pon, rng } from "./data";
 
 export interface Box {
   k: string;
@@ -115,7 +115,42 @@ function seedPlant(d: Data): Plant {
       for (const [i, onu] of onus.entries()) placeOnu(plant, r, olt, onu, i, splitters, left);
     });
   });
+  for (const drop of d.boxDrops ?? []) dropBox(plant, d, add, drop);
   return plant;
+}
+
+/** A splitter of its own under the port's first feeder for a group of ONUs that went dark together. */
+function dropBox(plant: Plant, d: Data, add: (b: Omit<Box, "k">) => Box, drop: BoxDrop): void {
+  const onus = drop.onus.map((k) => onuByKey(d, k)).filter((u): u is Onu => u !== undefined);
+  const feeder = plant.boxes.find((b) => b.h === drop.hid && b.p === drop.pon && b.kd === "feeder");
+  const olt = d.oltByHid.get(drop.hid);
+  if (!feeder || !olt || onus.length === 0) return;
+  const tag = `${olt.name.slice(4)}-${olt.pons.findIndex((p) => p.name === drop.pon) + 1}`;
+  const n = plant.boxes.filter((b) => b.h === drop.hid && b.p === drop.pon && b.kd !== "feeder").length;
+  const c = centre(onus);
+  const box = add({
+    nm: `FAT-${tag}-${n + 1}`,
+    kd: "splitter",
+    r: "1:8",
+    h: drop.hid,
+    p: drop.pon,
+    par: feeder.k,
+    loc: drop.cause === "los" ? "Pole 14, Canal Road" : "Wall box 3, Temple Street",
+    la: round(c.la + 0.0003, 6),
+    lo: round(c.lo - 0.0003, 6),
+  });
+  for (const u of onus) {
+    // On the map where the customer lives, so the box and its houses are seen together.
+    const p = placeOf(plant, u);
+    p.sp = box.k;
+    p.gone = false;
+    p.noState = false;
+    if (p.la === undefined || p.src === "park") {
+      p.src = "cust";
+      p.la = u.la;
+      p.lo = u.lo;
+    }
+  }
 }
 
 function seedPort(

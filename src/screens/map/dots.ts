@@ -1,5 +1,5 @@
 import L from "leaflet";
-import { css } from "../../ui/format";
+import { C, css } from "../../ui/format";
 import { FEEDER_COLOR, SPLITTER_COLOR } from "../../ui/kit";
 import { type Dot, type Drawn, type Packed, pack, RANK, thin } from "./thin";
 
@@ -14,6 +14,8 @@ import { type Dot, type Drawn, type Packed, pack, RANK, thin } from "./thin";
 const ONU_R = 9;
 const ONU_RING = 2;
 const BOX = 26;
+/** The fault ring around a box, centre to the middle of its line. */
+const FAULT_R = BOX / 2 + 4;
 /** Thinning cells in CSS pixels: one marker per cell. */
 const ONU_CELL = 7;
 const BOX_CELL = 10;
@@ -207,6 +209,20 @@ export class DotsLayer<O, B> extends L.Layer {
     }
     g.fillStyle = css(SPLITTER_COLOR);
     g.fill();
+    g.stroke();
+    // A probable fibre fault: a red ring with a white edge, seen on street and satellite tiles.
+    const rung = this.drawnBoxes.filter((d) => this.boxes.items[d.i]?.fault);
+    if (!rung.length) return;
+    g.beginPath();
+    for (const p of rung) {
+      g.moveTo(p.cx + FAULT_R, p.cy);
+      g.arc(p.cx, p.cy, FAULT_R, 0, Math.PI * 2);
+    }
+    g.lineWidth = 6;
+    g.strokeStyle = "#fff";
+    g.stroke();
+    g.lineWidth = 3.5;
+    g.strokeStyle = css(C.red);
     g.stroke();
   }
 

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { gitMergeOutline, navigateOutline, person, pinOutline } from "ionicons/icons";
+import { type Fault, faultText } from "../../fault";
 import { type J, list, s } from "../../ui/format";
 import { KV } from "../../ui/kit";
 import { navigateTo } from "../../ui/launch";
@@ -23,8 +24,14 @@ export function boxLines(box: J, answer: J): { kind: string; onus: string } {
   return { kind, onus: `${n}${free}` };
 }
 
-/** `reload` runs after a successful move. */
-export async function openBoxSheet(ctx: ScreenCtx, box: J, answer: J, reload: () => unknown): Promise<void> {
+/** `reload` runs after a successful move; `fault` is the probable fibre fault named at this box. */
+export async function openBoxSheet(
+  ctx: ScreenCtx,
+  box: J,
+  answer: J,
+  reload: () => unknown,
+  fault?: Fault,
+): Promise<void> {
   const lines = boxLines(box, answer);
   const edit = answer.edit === true;
   const act = await openSheet<"topology" | "move">(
@@ -34,6 +41,11 @@ export async function openBoxSheet(ctx: ScreenCtx, box: J, answer: J, reload: ()
         <p className="qx-map-sheet-sub">{lines.kind}</p>
         <KV label="ONUs" value={lines.onus} />
         <KV label="Location" value={box.loc} />
+        {fault ? (
+          <p className="qx-map-fault" role="alert">
+            {faultText(fault)}
+          </p>
+        ) : null}
         <div className="qx-map-sheet-buttons">
           <IonButton className="qx-tonal" onClick={() => navigateTo(ctx, place(box))}>
             <IonIcon slot="start" icon={navigateOutline} aria-hidden="true" />

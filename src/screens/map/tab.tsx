@@ -22,6 +22,7 @@ import {
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../api";
+import { type Fault, findFaults } from "../../fault";
 import { currentGps } from "../../gps";
 import { errorText, toast } from "../../ui/dialogs";
 import { ago, css, type J, list, s } from "../../ui/format";
@@ -80,6 +81,8 @@ export function MapTab() {
   const alive = useRef(true);
   const fitted = useRef(false);
   const dataRef = useRef<J | undefined>(undefined);
+  // The probable fibre faults of the shown answer, by box.
+  const faults = useRef(new Map<J, Fault>());
 
   const [data, setData] = useState<J | undefined>(undefined);
   const [hid, setHid] = useState("");
@@ -137,7 +140,7 @@ export function MapTab() {
   const boxSheet = useCallback(
     (box: J) => {
       const d = dataRef.current;
-      if (d) void openBoxSheet(ctx, box, d, _load);
+      if (d) void openBoxSheet(ctx, box, d, _load, faults.current.get(box));
     },
     [ctx, _load],
   );
@@ -205,6 +208,8 @@ export function MapTab() {
       const p = ll(o) as LatLng;
       onuDots.push({ lat: p.lat, lng: p.lng, color: onuColor(o, low), label: onuName(o), ref: o });
     }
+    faults.current = new Map(findFaults(data).map((f) => [f.box, f]));
+    const faulty = faults.current;
     const boxDots = [];
     for (const b of list(data.sps)) {
       const p = ll(b);
@@ -214,10 +219,13 @@ export function MapTab() {
           lng: p.lng,
           color: 0,
           feeder: s(b.kd) === "feeder",
+          fault: faulty.has(b),
           label: s(b.nm),
           ref: b,
         });
     }
+    // Ringed boxes first, so thinning never hides one behind a healthy neighbour.
+    boxDots.sort((x, y) => Number(y.fault) - Number(x.fault));
     dots.current.set(onuDots, boxDots);
     olts.current.clearLayers();
     for (const o of list(data.olts)) {

@@ -8,6 +8,8 @@ export interface Dot<T> {
   color: number;
   /** Boxes only. */
   feeder?: boolean;
+  /** Boxes only: a probable fibre fault is near it. */
+  fault?: boolean;
   label: string;
   ref: T;
 }

@@ -27,9 +27,11 @@ import {
   gitMergeOutline,
   refresh,
   search as searchIcon,
+  warning,
 } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Api, ApiError, type Res } from "../../api";
+import { faultText, findFaults } from "../../fault";
 import { BackButton } from "../../ui/back";
 import { busy, confirm, errorText, toast } from "../../ui/dialogs";
 import { ago, C, css, type J, list, s } from "../../ui/format";
@@ -149,6 +151,11 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
   const topo = useMemo(() => new Topo(answer, hid, pon), [answer, hid, pon]);
   const edit = answer?.edit === true;
   const low = lowOf(answer);
+  const faults = useMemo(() => findFaults(answer, { hid, pon }), [answer, hid, pon]);
+  // The box that "Show" picked out; the tree scrolls to it once it is drawn.
+  const [lit, setLit] = useState("");
+  const scrollTo = useRef("");
+  const listRef = useRef<HTMLDivElement>(null);
 
   // ---- editing ----
 
@@ -304,6 +311,22 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
   const boxRows = topo.rows().slice(0, grown ? undefined : FIRST_BOXES);
   const onuRows = grown ? listed : listed.slice(0, FIRST_ONUS);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a newly drawn row may be the one asked for
+  useEffect(() => {
+    const k = scrollTo.current;
+    if (!k) return;
+    const el = listRef.current?.querySelector<HTMLElement>(`[data-box="${CSS.escape(k)}"] .qx-topo-card`);
+    if (!el) return;
+    scrollTo.current = "";
+    el.scrollIntoView({ block: "center" });
+    el.focus({ preventScroll: true });
+  }, [lit, boxRows.length]);
+
+  const show = (box: J) => {
+    scrollTo.current = s(box.k);
+    setLit(s(box.k));
+  };
+
   return (
     <IonPage>
       <IonHeader>
@@ -378,7 +401,16 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
           <IonRefresherContent />
         </IonRefresher>
         {showTree ? (
-          <div className="qx-topo-list">
+          <div className="qx-topo-list" ref={listRef}>
+            {faults.map((f, i) => (
+              <div key={`${s(f.box.k)}-${i}`} className="qx-fault" role="alert">
+                <IonIcon className="qx-fault-icon" icon={warning} aria-hidden="true" />
+                <span className="qx-fault-text">{faultText(f)}</span>
+                <button type="button" className="qx-fault-show" onClick={() => show(f.box)}>
+                  Show
+                </button>
+              </div>
+            ))}
             <div className="qx-topo-sum">
               <strong>{sum.text}</strong>
               <div
@@ -404,6 +436,7 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
                     topo={topo}
                     low={low}
                     edit={edit}
+                    lit={lit !== "" && s(box.k) === lit}
                     onTap={() => {
                       if (cur.current.ticked.size > 0) void _bulk(s(box.k));
                     }}
@@ -528,6 +561,7 @@ function BoxTile({
   topo,
   low,
   edit,
+  lit,
   onTap,
   onMenu,
   onOff,
@@ -537,6 +571,7 @@ function BoxTile({
   topo: Topo;
   low: number | undefined;
   edit: boolean;
+  lit: boolean;
   onTap: () => void;
   onMenu: () => void;
   onOff: (onu: J) => void;
@@ -546,10 +581,11 @@ function BoxTile({
   const nm = s(box.nm);
   const on = topo.direct(box);
   return (
-    <div className="qx-topo-box" style={{ marginLeft: depth * 18 }}>
+    <div className="qx-topo-box" data-box={s(box.k)} style={{ marginLeft: depth * 18 }}>
       <div
-        className="qx-topo-card"
+        className={lit ? "qx-topo-card qx-topo-lit" : "qx-topo-card"}
         style={{ background: tint(colour, 0.08) }}
+        tabIndex={lit ? -1 : undefined}
         onClick={edit ? onTap : undefined}
       >
         <span className="qx-topo-icon">
