@@ -1,10 +1,10 @@
-import { IonApp } from "@ionic/react";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { Api } from "./api";
 import { HomeShell } from "./screens/home_shell";
 import { LoginScreen } from "./screens/login";
 import { SetupScreen } from "./screens/setup";
 import { type Brightness, theme } from "./theme";
+import { IonApp } from "./ui/ion";
 import { clearStack, rootCtx, ScreenStack } from "./ui/stack";
 import { appState } from "./ui/state";
 

@@ -1,10 +1,10 @@
-import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "@ionic/react/css/palettes/dark.class.css";
+import { setupIonicReact } from "./ui/ion";
+import "@ionic/core/css/core.css";
+import "@ionic/core/css/normalize.css";
+import "@ionic/core/css/structure.css";
+import "@ionic/core/css/typography.css";
+import "@ionic/core/css/palettes/dark.class.css";
 import "./theme.css";
 import { Api } from "./api";
 import { QxApp } from "./app";

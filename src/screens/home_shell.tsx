@@ -1,4 +1,3 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
 import {
   clipboard,
   clipboardOutline,
@@ -15,6 +14,7 @@ import {
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { Api, ApiError } from "../api";
 import { Notices } from "../notify";
+import { IonIcon, IonSpinner } from "../ui/ion";
 import { useScreen } from "../ui/stack";
 import { meVersion, reroute, shellTab } from "../ui/state";
 import { HomeTab } from "./home_tab";

@@ -1,16 +1,4 @@
 import {
-  IonButton,
-  IonButtons,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonProgressBar,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import {
   contractOutline,
   ellipsisHorizontal,
   ellipsisHorizontalCircleOutline,
@@ -25,6 +13,16 @@ import { Api } from "../../api";
 import { currentGps } from "../../gps";
 import { errorText, toast } from "../../ui/dialogs";
 import { ago, css, type J, list, s } from "../../ui/format";
+import { IonButton, IonIcon, IonPage } from "../../ui/ion";
+import {
+  IonButtons,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from "../../ui/ion_more";
 import { useScreen } from "../../ui/stack";
 import { openTopology } from "../open";
 import { Camera } from "./camera";

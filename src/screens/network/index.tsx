@@ -1,14 +1,7 @@
-import {
-  IonHeader,
-  IonLabel,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Api } from "../../api";
+import { IonPage } from "../../ui/ion";
+import { IonHeader, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { meVersion } from "../../ui/state";
 import { AlarmsList } from "./alarms";
 import { DevicesList } from "./devices";

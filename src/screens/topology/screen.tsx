@@ -1,25 +1,4 @@
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
-  IonRippleEffect,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import {
   add,
   checkmark,
   closeCircle,
@@ -33,6 +12,24 @@ import { Api, ApiError, type Res } from "../../api";
 import { BackButton } from "../../ui/back";
 import { busy, confirm, errorText, toast } from "../../ui/dialogs";
 import { ago, C, css, type J, list, s } from "../../ui/format";
+import { IonButton, IonContent, IonIcon, IonPage } from "../../ui/ion";
+import {
+  IonButtons,
+  IonFab,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from "../../ui/ion_more";
 import { BoxIcon, Dot, EmptyView, FEEDER_COLOR, Section, SPLITTER_COLOR, tint } from "../../ui/kit";
 import { useScreen } from "../../ui/stack";
 import { reroute } from "../../ui/state";
