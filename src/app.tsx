@@ -1,14 +1,30 @@
-import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
 import { Api } from "./api";
-import { HomeShell } from "./screens/home_shell";
 import { LoginScreen } from "./screens/login";
 import { SetupScreen } from "./screens/setup";
 import { type Brightness, theme } from "./theme";
-import { IonApp } from "./ui/ion";
+import { IonApp, IonSpinner } from "./ui/ion";
 import { clearStack, rootCtx, ScreenStack } from "./ui/stack";
 import { appState } from "./ui/state";
 
 type First = "setup" | "login" | "home";
+
+// The shell and its tabs load after the first screen is drawn: a fresh start draws the setup
+// or sign-in screen, which need little, and a signed-in start asks for the shell at once.
+let shell: Promise<typeof import("./screens/home_shell")> | undefined;
+export function loadShell() {
+  shell ??= import("./screens/home_shell");
+  return shell;
+}
+const HomeShell = lazy(() => loadShell().then((m) => ({ default: m.HomeShell })));
+
+function ShellLoading() {
+  return (
+    <div className="ion-page" style={{ alignItems: "center", justifyContent: "center" }}>
+      <IonSpinner name="circular" aria-label="Loading" />
+    </div>
+  );
+}
 
 export function firstScreen(api: Api): First {
   if (!api.base) return "setup";
@@ -55,7 +71,19 @@ export function QxApp() {
   const shown = root.first;
   if (shown === "setup") screen = <SetupScreen key="setup" />;
   else if (shown === "login") screen = <LoginScreen key="login" />;
-  else screen = <HomeShell key="home" />;
+  else
+    screen = (
+      <Suspense key="home" fallback={<ShellLoading />}>
+        <HomeShell />
+      </Suspense>
+    );
+
+  // On the sign-in screen the shell is fetched while the user types.
+  useEffect(() => {
+    if (shown !== "login") return;
+    const t = setTimeout(() => void loadShell(), 1000);
+    return () => clearTimeout(t);
+  }, [shown]);
 
   return (
     <IonApp>
