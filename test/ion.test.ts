@@ -32,7 +32,12 @@ describe("Ionic element wrappers", () => {
       (k) => k === "value" || k === "fill",
     );
     // React 19 listens to on<name> props of a custom element as the event <name>, case kept.
-    expect(react).toEqual({ onionChange: onIonChange, ondidDismiss: onDidDismiss, onClick, "aria-label": "Go" });
+    expect(react).toEqual({
+      onionChange: onIonChange,
+      ondidDismiss: onDidDismiss,
+      onClick,
+      "aria-label": "Go",
+    });
     expect(el).toEqual({ value: "a", fill: "clear" });
   });
 });
