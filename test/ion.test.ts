@@ -41,3 +41,11 @@ describe("Ionic element wrappers", () => {
     expect(el).toEqual({ value: "a", fill: "clear" });
   });
 });
+
+describe("the sign-in screens' own icons", () => {
+  it("are ionicons' own pictures", async () => {
+    const mine = await import("../src/ui/start_icons");
+    const theirs = (await import("ionicons/icons")) as unknown as Record<string, string>;
+    for (const [name, svg] of Object.entries(mine)) expect(svg, name).toBe(theirs[name]);
+  });
+});
