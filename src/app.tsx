@@ -78,10 +78,11 @@ export function QxApp() {
       </Suspense>
     );
 
-  // On the sign-in screen the shell is fetched while the user types.
+  // The shell is fetched while the user types: on the sign-in screen at once, on the setup
+  // screen once its first paint is well past.
   useEffect(() => {
-    if (shown !== "login") return;
-    const t = setTimeout(() => void loadShell(), 1000);
+    if (shown === "home") return;
+    const t = setTimeout(() => void loadShell(), shown === "login" ? 0 : 1500);
     return () => clearTimeout(t);
   }, [shown]);
 

@@ -18,18 +18,8 @@ import { platform } from "../platform";
 import { confirm, errorText, toast } from "../ui/dialogs";
 import { css, s } from "../ui/format";
 import { IonContent, IonIcon, IonPage } from "../ui/ion";
-import {
-  IonAvatar,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from "../ui/ion_more";
+import { IonSelect, IonSelectOption, IonToggle } from "../ui/ion_forms";
+import { IonAvatar, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from "../ui/ion_more";
 import { Section } from "../ui/kit";
 import { openUrl } from "../ui/launch";
 import { useScreen } from "../ui/stack";

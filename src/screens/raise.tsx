@@ -5,15 +5,8 @@ import { BackButton } from "../ui/back";
 import { busy, toast } from "../ui/dialogs";
 import { type J, list, s } from "../ui/format";
 import { IonButton, IonContent, IonIcon, IonPage } from "../ui/ion";
-import {
-  IonCard,
-  IonHeader,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from "../ui/ion_more";
+import { IonSelect, IonSelectOption, IonTextarea } from "../ui/ion_forms";
+import { IonCard, IonHeader, IonTitle, IonToolbar } from "../ui/ion_more";
 import { useScreen } from "../ui/stack";
 import { assignOptions, categories, PICK_PROBLEM, priorities, raiseForm } from "./customers/rules";
 import { CustomerSearch } from "./customers/search";

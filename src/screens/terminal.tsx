@@ -7,7 +7,8 @@ import { BackButton } from "../ui/back";
 import { toast } from "../ui/dialogs";
 import type { J } from "../ui/format";
 import { IonButton, IonIcon, IonInput, IonPage } from "../ui/ion";
-import { IonButtons, IonHeader, IonSegment, IonSegmentButton, IonToggle, IonToolbar } from "../ui/ion_more";
+import { IonSegment, IonSegmentButton, IonToggle } from "../ui/ion_forms";
+import { IonButtons, IonHeader, IonToolbar } from "../ui/ion_more";
 import { push, topScreenCount, useScreen } from "../ui/stack";
 import { openSheet, type SheetCtx } from "./jobs/sheet";
 import {

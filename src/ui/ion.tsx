@@ -20,7 +20,7 @@ import {
 
 // The Ionic components the app uses, each defined from Ionic's own per-component custom
 // elements, so the start bundle carries only those (Ionic's React package brings every
-// component in). The components the first screens do not draw are in ./ion_more.
+// component in). The components the first screens do not draw are in ./ion_more and ./ion_forms.
 //
 // React 19 sets a custom element's known properties itself, but only when a prop changes;
 // Ionic's wrappers set them on every render (a controlled input whose value did not change

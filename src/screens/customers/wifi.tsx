@@ -4,7 +4,7 @@ import { Api } from "../../api";
 import { busy } from "../../ui/dialogs";
 import { s } from "../../ui/format";
 import { IonButton, IonInput } from "../../ui/ion";
-import { IonCheckbox, IonModal } from "../../ui/ion_more";
+import { IonCheckbox, IonModal } from "../../ui/ion_forms";
 import { historySettled, onBack, type ScreenCtx } from "../../ui/stack";
 import { openSheet, type SheetCtx } from "../jobs/sheet";
 import { type Form, type WifiInput, type WifiStart, wifiChange, wifiStart } from "./rules";

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { toast } from "../../ui/dialogs";
 import { IonButton, IonInput } from "../../ui/ion";
-import { IonSelect, IonSelectOption, IonTextarea } from "../../ui/ion_more";
+import { IonSelect, IonSelectOption, IonTextarea } from "../../ui/ion_forms";
 import type { ScreenCtx } from "../../ui/stack";
 import { codeLabel, NEED_CAUSE, type Need, type ResolveInput, resolveInputOk } from "./rules";
 import type { SheetCtx } from "./sheet";

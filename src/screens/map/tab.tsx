@@ -14,15 +14,8 @@ import { currentGps } from "../../gps";
 import { errorText, toast } from "../../ui/dialogs";
 import { ago, css, type J, list, s } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
-import {
-  IonButtons,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonProgressBar,
-  IonTitle,
-  IonToolbar,
-} from "../../ui/ion_more";
+import { IonFab, IonFabButton, IonProgressBar } from "../../ui/ion_forms";
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { useScreen } from "../../ui/stack";
 import { openTopology } from "../open";
 import { Camera } from "./camera";

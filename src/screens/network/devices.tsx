@@ -13,6 +13,7 @@ import { BackButton } from "../../ui/back";
 import { askText, busy, confirm, errorText, toast } from "../../ui/dialogs";
 import { ago, css, type J, list, num, obj, s, sevColor } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
+import { IonPopover, IonSegment, IonSegmentButton } from "../../ui/ion_forms";
 import {
   IonButtons,
   IonCard,
@@ -20,9 +21,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonPopover,
-  IonSegment,
-  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from "../../ui/ion_more";

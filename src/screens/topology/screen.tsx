@@ -13,20 +13,16 @@ import { BackButton } from "../../ui/back";
 import { busy, confirm, errorText, toast } from "../../ui/dialogs";
 import { ago, C, css, type J, list, s } from "../../ui/format";
 import { IonButton, IonContent, IonIcon, IonPage } from "../../ui/ion";
+import { IonFab, IonFooter, IonProgressBar, IonSelect, IonSelectOption } from "../../ui/ion_forms";
 import {
   IonButtons,
-  IonFab,
-  IonFooter,
   IonHeader,
   IonItem,
   IonLabel,
   IonList,
-  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonRippleEffect,
-  IonSelect,
-  IonSelectOption,
   IonTitle,
   IonToolbar,
 } from "../../ui/ion_more";
