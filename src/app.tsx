@@ -11,10 +11,17 @@ type First = "setup" | "login" | "home";
 
 // The shell and its tabs load after the first screen is drawn: a fresh start draws the setup
 // or sign-in screen, which need little, and a signed-in start asks for the shell at once.
+// The sign-in screens do not fetch it ahead: on a slow line that only delays the sign-in's
+// own request, and the browser keeps a failed module fetch failed for the page's life.
 let shell: Promise<typeof import("./screens/home_shell")> | undefined;
-export function loadShell() {
+function loadShell() {
   shell ??= import("./screens/home_shell");
   return shell;
+}
+
+/** A signed-in start asks for the shell before the first render; a failure shows when it is drawn. */
+export function prefetchShell(): void {
+  loadShell().catch(() => undefined);
 }
 const HomeShell = lazy(() => loadShell().then((m) => ({ default: m.HomeShell })));
 
@@ -77,14 +84,6 @@ export function QxApp() {
         <HomeShell />
       </Suspense>
     );
-
-  // The shell is fetched while the user types: on the sign-in screen at once, on the setup
-  // screen once its first paint is well past.
-  useEffect(() => {
-    if (shown === "home") return;
-    const t = setTimeout(() => void loadShell(), shown === "login" ? 0 : 1500);
-    return () => clearTimeout(t);
-  }, [shown]);
 
   return (
     <IonApp>

@@ -7,7 +7,7 @@ import "@ionic/core/css/typography.css";
 import "@ionic/core/css/palettes/dark.class.css";
 import "./theme.css";
 import { Api } from "./api";
-import { firstScreen, loadShell, QxApp } from "./app";
+import { firstScreen, prefetchShell, QxApp } from "./app";
 import { Notices } from "./notify";
 import { setPlatform } from "./platform";
 import { startPlatform } from "./platform/choose";
@@ -32,7 +32,7 @@ async function main() {
   }
   // 3. Notices never fail.
   await Notices.init();
-  if (firstScreen(Api.i) === "home") void loadShell();
+  if (firstScreen(Api.i) === "home") prefetchShell();
   // 4. The root view.
   const el = document.getElementById("root");
   if (el) createRoot(el).render(<QxApp />);
