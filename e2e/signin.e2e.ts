@@ -138,6 +138,8 @@ describe("portal setup and sign-in", () => {
     const pw = page.getByLabel("Password", { exact: true });
     assert.equal(await pw.getAttribute("type"), "password");
     await page.getByRole("button", { name: "Show password" }).click();
+    // The input redraws on the element's next frame, not within the click.
+    await pw.and(page.locator('input[type="text"]')).waitFor();
     assert.equal(await pw.getAttribute("type"), "text");
     await page.getByRole("button", { name: "Hide password" }).click();
 

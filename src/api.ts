@@ -108,19 +108,21 @@ export class Api {
   async load(): Promise<void> {
     const p = platform().prefs;
     this.prefs = p;
-    this.base = (await p.get(K.base)) ?? "";
-    this.kind = (await p.get(K.kind)) ?? "";
-    this.pname = (await p.get(K.pname)) ?? "";
-    this.net = (await p.get(K.net)) ?? "";
-    this._user = await p.get(K.user);
-    this._tiles = await p.get(K.tiles);
-    try {
-      this.token = (await platform().secure.read(SECURE_TOKEN)) ?? "";
-    } catch {
-      this.token = "";
-    }
-    this.me = undefined;
-    if (this.token) this.me = parseObj(await p.get(K.me));
+    // All at once: each read is a round trip to the store, and the first screen waits for them.
+    const token = platform()
+      .secure.read(SECURE_TOKEN)
+      .catch(() => undefined);
+    const [base, kind, pname, net, user, tiles, me] = await Promise.all(
+      [K.base, K.kind, K.pname, K.net, K.user, K.tiles, K.me].map((k) => p.get(k)),
+    );
+    this.base = base ?? "";
+    this.kind = kind ?? "";
+    this.pname = pname ?? "";
+    this.net = net ?? "";
+    this._user = user;
+    this._tiles = tiles;
+    this.token = (await token) ?? "";
+    this.me = this.token ? parseObj(me) : undefined;
   }
 
   private _prefs(): Prefs {

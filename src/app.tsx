@@ -1,14 +1,37 @@
-import { IonApp } from "@ionic/react";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
 import { Api } from "./api";
-import { HomeShell } from "./screens/home_shell";
 import { LoginScreen } from "./screens/login";
 import { SetupScreen } from "./screens/setup";
 import { type Brightness, theme } from "./theme";
+import { IonApp, IonSpinner } from "./ui/ion";
 import { clearStack, rootCtx, ScreenStack } from "./ui/stack";
 import { appState } from "./ui/state";
 
 type First = "setup" | "login" | "home";
+
+// The shell and its tabs load after the first screen is drawn: a fresh start draws the setup
+// or sign-in screen, which need little, and a signed-in start asks for the shell at once.
+// The sign-in screens do not fetch it ahead: on a slow line that only delays the sign-in's
+// own request, and the browser keeps a failed module fetch failed for the page's life.
+let shell: Promise<typeof import("./screens/home_shell")> | undefined;
+function loadShell() {
+  shell ??= import("./screens/home_shell");
+  return shell;
+}
+
+/** A signed-in start asks for the shell before the first render; a failure shows when it is drawn. */
+export function prefetchShell(): void {
+  loadShell().catch(() => undefined);
+}
+const HomeShell = lazy(() => loadShell().then((m) => ({ default: m.HomeShell })));
+
+function ShellLoading() {
+  return (
+    <div className="ion-page" style={{ alignItems: "center", justifyContent: "center" }}>
+      <IonSpinner name="circular" aria-label="Loading" />
+    </div>
+  );
+}
 
 export function firstScreen(api: Api): First {
   if (!api.base) return "setup";
@@ -55,7 +78,12 @@ export function QxApp() {
   const shown = root.first;
   if (shown === "setup") screen = <SetupScreen key="setup" />;
   else if (shown === "login") screen = <LoginScreen key="login" />;
-  else screen = <HomeShell key="home" />;
+  else
+    screen = (
+      <Suspense key="home" fallback={<ShellLoading />}>
+        <HomeShell />
+      </Suspense>
+    );
 
   return (
     <IonApp>

@@ -1,13 +1,13 @@
-import { setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
-import "@ionic/react/css/core.css";
-import "@ionic/react/css/normalize.css";
-import "@ionic/react/css/structure.css";
-import "@ionic/react/css/typography.css";
-import "@ionic/react/css/palettes/dark.class.css";
+import { setupIonicReact } from "./ui/ion";
+import "@ionic/core/css/core.css";
+import "@ionic/core/css/normalize.css";
+import "@ionic/core/css/structure.css";
+import "@ionic/core/css/typography.css";
+import "@ionic/core/css/palettes/dark.class.css";
 import "./theme.css";
 import { Api } from "./api";
-import { QxApp } from "./app";
+import { firstScreen, prefetchShell, QxApp } from "./app";
 import { Notices } from "./notify";
 import { setPlatform } from "./platform";
 import { startPlatform } from "./platform/choose";
@@ -32,6 +32,7 @@ async function main() {
   }
   // 3. Notices never fail.
   await Notices.init();
+  if (firstScreen(Api.i) === "home") prefetchShell();
   // 4. The root view.
   const el = document.getElementById("root");
   if (el) createRoot(el).render(<QxApp />);

@@ -1,15 +1,3 @@
-import {
-  IonButton,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
 import { checkmark, closeCircle, fileTrayOutline, personAddOutline, search } from "ionicons/icons";
 import { type FormEvent, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
@@ -17,6 +5,8 @@ import { Api } from "../api";
 import { BackButton } from "../ui/back";
 import { busy, errorText, toast } from "../ui/dialogs";
 import { type J, list, s } from "../ui/format";
+import { IonButton, IonIcon, IonPage } from "../ui/ion";
+import { IonHeader, IonItem, IonLabel, IonList, IonRippleEffect, IonTitle, IonToolbar } from "../ui/ion_more";
 import { EmptyView, Loader } from "../ui/kit";
 import type { ScreenCtx } from "../ui/stack";
 import { JobCard, LIST_PARTS, RaiseFab } from "./jobs/card";

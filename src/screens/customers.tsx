@@ -1,5 +1,6 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { s } from "../ui/format";
+import { IonContent, IonPage } from "../ui/ion";
+import { IonHeader, IonTitle, IonToolbar } from "../ui/ion_more";
 import { CustomerSearch } from "./customers/search";
 import { openCustomer } from "./open";
 

@@ -1,4 +1,3 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
 import {
   clipboard,
   clipboardOutline,
@@ -15,10 +14,10 @@ import {
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { Api, ApiError } from "../api";
 import { Notices } from "../notify";
+import { IonIcon, IonSpinner } from "../ui/ion";
 import { useScreen } from "../ui/stack";
 import { meVersion, reroute, shellTab } from "../ui/state";
 import { HomeTab } from "./home_tab";
-import { MoreTab } from "./more_tab";
 import { openJob } from "./open";
 import "./home_shell.css";
 
@@ -26,6 +25,8 @@ const JobsTab = lazy(() => import("./jobs").then((m) => ({ default: m.JobsTab })
 const CustomersTab = lazy(() => import("./customers").then((m) => ({ default: m.CustomersTab })));
 const NetworkTab = lazy(() => import("./network").then((m) => ({ default: m.NetworkTab })));
 const MapTab = lazy(() => import("./map/tab").then((m) => ({ default: m.MapTab })));
+// Its select and toggle are the heaviest parts of the shell: the dashboard is drawn without them.
+const MoreTab = lazy(() => import("./more_tab").then((m) => ({ default: m.MoreTab })));
 
 function TabSpinner() {
   return (
@@ -91,7 +92,16 @@ export function _build(api: Api = Api.i): _Tab[] {
         </Suspense>
       ),
     });
-  tabs.push({ label: "More", icon: menu, selectedIcon: menu, build: () => <MoreTab /> });
+  tabs.push({
+    label: "More",
+    icon: menu,
+    selectedIcon: menu,
+    build: () => (
+      <Suspense fallback={<TabSpinner />}>
+        <MoreTab />
+      </Suspense>
+    ),
+  });
   if (!tabs.some((t) => t.label === shellTab.value)) shellTab.value = "Home";
   return tabs;
 }

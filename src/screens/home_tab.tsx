@@ -1,4 +1,3 @@
-import { IonChip, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonToolbar } from "@ionic/react";
 import {
   chatboxEllipsesOutline,
   cutOutline,
@@ -12,6 +11,8 @@ import { useEffect, useState } from "react";
 import { Api } from "../api";
 import { Brand } from "../brand";
 import { ago, C, css, type J, list, num, obj, s, stateColor, when } from "../ui/format";
+import { IonIcon, IonPage } from "../ui/ion";
+import { IonChip, IonHeader, IonItem, IonLabel, IonList, IonToolbar } from "../ui/ion_more";
 import { Dot, Loader, Pill, Section, Stat } from "../ui/kit";
 import { meVersion, shellTab } from "../ui/state";
 import {

@@ -1,18 +1,11 @@
-import {
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
 import { checkmarkCircleOutline, checkmarkDone, clipboardOutline, fileTrayOutline } from "ionicons/icons";
 import { useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Api } from "../api";
 import { type J, list, s } from "../ui/format";
+import { IonIcon, IonPage } from "../ui/ion";
+import { IonSegment, IonSegmentButton } from "../ui/ion_forms";
+import { IonHeader, IonLabel, IonTitle, IonToolbar } from "../ui/ion_more";
 import { EmptyView, Loader } from "../ui/kit";
 import { JobCard, LIST_PARTS, RaiseFab } from "./jobs/card";
 import { type JobsView, jobId, jobsPath, VIEWS } from "./jobs/rules";

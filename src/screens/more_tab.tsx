@@ -1,19 +1,4 @@
 import {
-  IonAvatar,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from "@ionic/react";
-import {
   chatboxEllipsesOutline,
   chevronForward,
   gitMergeOutline,
@@ -32,6 +17,9 @@ import { Notices } from "../notify";
 import { platform } from "../platform";
 import { confirm, errorText, toast } from "../ui/dialogs";
 import { css, s } from "../ui/format";
+import { IonContent, IonIcon, IonPage } from "../ui/ion";
+import { IonSelect, IonSelectOption, IonToggle } from "../ui/ion_forms";
+import { IonAvatar, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from "../ui/ion_more";
 import { Section } from "../ui/kit";
 import { openUrl } from "../ui/launch";
 import { useScreen } from "../ui/stack";

@@ -1,22 +1,12 @@
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
 import { personOutline, send } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { Api } from "../api";
 import { BackButton } from "../ui/back";
 import { busy, toast } from "../ui/dialogs";
 import { type J, list, s } from "../ui/format";
+import { IonButton, IonContent, IonIcon, IonPage } from "../ui/ion";
+import { IonSelect, IonSelectOption, IonTextarea } from "../ui/ion_forms";
+import { IonCard, IonHeader, IonTitle, IonToolbar } from "../ui/ion_more";
 import { useScreen } from "../ui/stack";
 import { assignOptions, categories, PICK_PROBLEM, priorities, raiseForm } from "./customers/rules";
 import { CustomerSearch } from "./customers/search";

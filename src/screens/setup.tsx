@@ -1,8 +1,8 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
-import { globeOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { Api } from "../api";
 import { Brand } from "../brand";
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "../ui/ion";
+import { globeOutline } from "../ui/start_icons";
 import { reroute } from "../ui/state";
 import "./signin.css";
 

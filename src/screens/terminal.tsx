@@ -1,23 +1,14 @@
 import { FitAddon } from "@xterm/addon-fit";
 import { type ITheme, Terminal } from "@xterm/xterm";
 import "@xterm/xterm/css/xterm.css";
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonToggle,
-  IonToolbar,
-} from "@ionic/react";
 import { refresh, terminalOutline } from "ionicons/icons";
 import { createElement, useEffect, useRef, useState } from "react";
 import { BackButton } from "../ui/back";
 import { toast } from "../ui/dialogs";
 import type { J } from "../ui/format";
+import { IonButton, IonIcon, IonInput, IonPage } from "../ui/ion";
+import { IonSegment, IonSegmentButton, IonToggle } from "../ui/ion_forms";
+import { IonButtons, IonHeader, IonToolbar } from "../ui/ion_more";
 import { push, topScreenCount, useScreen } from "../ui/stack";
 import { openSheet, type SheetCtx } from "./jobs/sheet";
 import {

@@ -1,5 +1,6 @@
-import { IonButton, IonButtons, IonIcon } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
+import { IonButton, IonIcon } from "./ion";
+import { IonButtons } from "./ion_more";
 import { useScreen } from "./stack";
 
 /** The title bar's back arrow of a pushed screen. */

@@ -14,20 +14,6 @@
 // the banner and carries the class "ion-content-scroll-host" so that pull-to-refresh follows it
 // (kit.css gives that class its scrolling).
 
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonRippleEffect,
-  IonSpinner,
-  IonToolbar,
-} from "@ionic/react";
 import { alertCircleOutline, arrowBack, cloudOfflineOutline, lockClosed } from "ionicons/icons";
 import {
   type CSSProperties,
@@ -43,6 +29,16 @@ import {
 import { Api, ApiError, type Res } from "../api";
 import { errorText } from "./dialogs";
 import { ago, css, s } from "./format";
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "./ion";
+import {
+  IonButtons,
+  IonCard,
+  IonHeader,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+  IonToolbar,
+} from "./ion_more";
 import { type ScreenCtx, setBoundaryFallback, useScreen } from "./stack";
 import { reroute } from "./state";
 import "./kit.css";

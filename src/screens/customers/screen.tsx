@@ -1,17 +1,4 @@
 import {
-  IonButton,
-  IonCard,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import {
   callOutline,
   chatboxEllipsesOutline,
   chatbubbleEllipsesOutline,
@@ -28,6 +15,17 @@ import { Api } from "../../api";
 import { BackButton } from "../../ui/back";
 import { busy, confirm } from "../../ui/dialogs";
 import { C, css, type J, obj, s, stateColor } from "../../ui/format";
+import { IonButton, IonIcon, IonPage } from "../../ui/ion";
+import {
+  IonCard,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRippleEffect,
+  IonTitle,
+  IonToolbar,
+} from "../../ui/ion_more";
 import { Dot, KV, Loader, Pill, Section, tint } from "../../ui/kit";
 import { callNo, navigateTo, whatsapp } from "../../ui/launch";
 import { historySettled, type ScreenCtx } from "../../ui/stack";

@@ -1,10 +1,11 @@
-import { IonIcon, IonRippleEffect, IonSpinner } from "@ionic/react";
 import { chevronForward, personCircleOutline, search as searchIcon } from "ionicons/icons";
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Api } from "../../api";
 import { errorText } from "../../ui/dialogs";
 import { type J, list, s, stateColor } from "../../ui/format";
+import { IonIcon, IonSpinner } from "../../ui/ion";
+import { IonRippleEffect } from "../../ui/ion_more";
 import { Dot, EmptyView } from "../../ui/kit";
 import { noMatch, SEARCH_DELAY_MS, SHORT_HINT, START_HINT, searchPath, searchRow } from "./rules";
 import "./customers.css";

@@ -1,9 +1,10 @@
-import { IonButton, IonCheckbox, IonInput, IonModal } from "@ionic/react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Api } from "../../api";
 import { busy } from "../../ui/dialogs";
 import { s } from "../../ui/format";
+import { IonButton, IonInput } from "../../ui/ion";
+import { IonCheckbox, IonModal } from "../../ui/ion_forms";
 import { historySettled, onBack, type ScreenCtx } from "../../ui/stack";
 import { openSheet, type SheetCtx } from "../jobs/sheet";
 import { type Form, type WifiInput, type WifiStart, wifiChange, wifiStart } from "./rules";

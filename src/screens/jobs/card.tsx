@@ -1,6 +1,8 @@
-import { IonButton, IonCard, IonFab, IonIcon } from "@ionic/react";
 import { add } from "ionicons/icons";
 import { css, type J } from "../../ui/format";
+import { IonButton, IonIcon } from "../../ui/ion";
+import { IonFab } from "../../ui/ion_forms";
+import { IonCard } from "../../ui/ion_more";
 import { Pill } from "../../ui/kit";
 import { openRaise } from "../open";
 import { cardModel } from "./rules";

@@ -1,10 +1,10 @@
-import { IonButton, IonIcon } from "@ionic/react";
 import { close, imageOutline } from "ionicons/icons";
 import { type PointerEvent, useEffect, useRef, useState } from "react";
 import { refusedUrl } from "../../address";
 import { Api } from "../../api";
 import { platform } from "../../platform";
 import { type J, s } from "../../ui/format";
+import { IonButton, IonIcon } from "../../ui/ion";
 import { openSheet } from "./sheet";
 
 const PHOTO_MS = 25_000;

@@ -1,6 +1,7 @@
-import { IonButton, IonInput, IonSelect, IonSelectOption, IonTextarea } from "@ionic/react";
 import { useState } from "react";
 import { toast } from "../../ui/dialogs";
+import { IonButton, IonInput } from "../../ui/ion";
+import { IonSelect, IonSelectOption, IonTextarea } from "../../ui/ion_forms";
 import type { ScreenCtx } from "../../ui/stack";
 import { codeLabel, NEED_CAUSE, type Need, type ResolveInput, resolveInputOk } from "./rules";
 import type { SheetCtx } from "./sheet";

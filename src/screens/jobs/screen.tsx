@@ -1,4 +1,3 @@
-import { IonButton, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import {
   arrowUndoOutline,
   callOutline,
@@ -21,6 +20,8 @@ import type { PickedPicture } from "../../platform/types";
 import { BackButton } from "../../ui/back";
 import { askText, busy, errorText, toast } from "../../ui/dialogs";
 import { C, type J, list, obj, s, when } from "../../ui/format";
+import { IonButton, IonIcon, IonPage } from "../../ui/ion";
+import { IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { Dot, KV, Loader, Pill, Section } from "../../ui/kit";
 import { callNo, navigateTo, whatsapp } from "../../ui/launch";
 import type { ScreenCtx } from "../../ui/stack";

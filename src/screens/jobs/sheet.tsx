@@ -1,6 +1,6 @@
-import { IonModal } from "@ionic/react";
 import { type ReactNode, useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
+import { IonModal } from "../../ui/ion_forms";
 import { historySettled, onBack } from "../../ui/stack";
 
 export { historySettled };

@@ -1,10 +1,11 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { checkmark, globeOutline, locateOutline, mapOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { Api } from "../../api";
 import { betterGps, currentGps, wantsBetter } from "../../gps";
 import { BackButton } from "../../ui/back";
 import { busy, confirm, toast } from "../../ui/dialogs";
+import { IonButton, IonIcon, IonPage } from "../../ui/ion";
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { useScreen } from "../../ui/stack";
 import { Camera } from "./camera";
 import { accDigits, type LatLng, type PlaceKind, parsePosition, pinForm } from "./geo";

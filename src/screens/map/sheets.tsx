@@ -1,7 +1,7 @@
-import { IonButton, IonIcon } from "@ionic/react";
 import { gitMergeOutline, navigateOutline, person, pinOutline } from "ionicons/icons";
 import { type Fault, faultText } from "../../fault";
 import { type J, list, s } from "../../ui/format";
+import { IonButton, IonIcon } from "../../ui/ion";
 import { KV } from "../../ui/kit";
 import { navigateTo } from "../../ui/launch";
 import type { ScreenCtx } from "../../ui/stack";

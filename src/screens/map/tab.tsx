@@ -1,16 +1,4 @@
 import {
-  IonButton,
-  IonButtons,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonProgressBar,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import {
   contractOutline,
   ellipsisHorizontal,
   ellipsisHorizontalCircleOutline,
@@ -26,6 +14,9 @@ import { type Fault, findFaults } from "../../fault";
 import { currentGps } from "../../gps";
 import { errorText, toast } from "../../ui/dialogs";
 import { ago, css, type J, list, s } from "../../ui/format";
+import { IonButton, IonIcon, IonPage } from "../../ui/ion";
+import { IonFab, IonFabButton, IonProgressBar } from "../../ui/ion_forms";
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { useScreen } from "../../ui/stack";
 import { openTopology } from "../open";
 import { Camera } from "./camera";

@@ -1,13 +1,3 @@
-import {
-  IonButton,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
 import { checkmark, checkmarkCircleOutline, createOutline, serverOutline } from "ionicons/icons";
 import { createElement, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
@@ -15,6 +5,8 @@ import { Api } from "../../api";
 import { BackButton } from "../../ui/back";
 import { askText, busy } from "../../ui/dialogs";
 import { css, type J, list, s, sevColor, when } from "../../ui/format";
+import { IonButton, IonIcon, IonPage } from "../../ui/ion";
+import { IonHeader, IonItem, IonLabel, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { EmptyView, Loader, type LoaderState } from "../../ui/kit";
 import { push, type ScreenCtx } from "../../ui/stack";
 import { historySettled, openSheet, type SheetCtx } from "../jobs/sheet";

@@ -1,20 +1,4 @@
 import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonPopover,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import {
   bulbOutline,
   chevronForward,
   ellipsisVertical,
@@ -28,6 +12,18 @@ import { Api, ApiError } from "../../api";
 import { BackButton } from "../../ui/back";
 import { askText, busy, confirm, errorText, toast } from "../../ui/dialogs";
 import { ago, css, type J, list, num, obj, s, sevColor } from "../../ui/format";
+import { IonButton, IonIcon, IonPage } from "../../ui/ion";
+import { IonPopover, IonSegment, IonSegmentButton } from "../../ui/ion_forms";
+import {
+  IonButtons,
+  IonCard,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from "../../ui/ion_more";
 import { Dot, KV, Loader, type LoaderState, Pill, Section } from "../../ui/kit";
 import { onBack, push, type ScreenCtx, useScreen } from "../../ui/stack";
 import { openTerminal } from "../open";

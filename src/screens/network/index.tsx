@@ -1,14 +1,8 @@
-import {
-  IonHeader,
-  IonLabel,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Api } from "../../api";
+import { IonPage } from "../../ui/ion";
+import { IonSegment, IonSegmentButton } from "../../ui/ion_forms";
+import { IonHeader, IonLabel, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { meVersion } from "../../ui/state";
 import { AlarmsList } from "./alarms";
 import { DevicesList } from "./devices";

@@ -1,20 +1,11 @@
-import {
-  IonCard,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
 import { chevronForward, radioOutline } from "ionicons/icons";
 import { createElement } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Api } from "../../api";
 import { BackButton } from "../../ui/back";
 import { C, type J, list, num, obj, s, stateColor } from "../../ui/format";
+import { IonIcon, IonPage } from "../../ui/ion";
+import { IonCard, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { Dot, EmptyView, Loader, Pill, Section, Stat } from "../../ui/kit";
 import { push } from "../../ui/stack";
 import { PonScreen } from "./pon";

@@ -1,6 +1,7 @@
-import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { checkmark, closeCircle, search } from "ionicons/icons";
 import { useId } from "react";
+import { IonIcon } from "../../ui/ion";
+import { IonRippleEffect } from "../../ui/ion_more";
 
 // Small pieces the network screens share: choice chips and the search-as-you-type field.
 

@@ -1,4 +1,3 @@
-import { IonButton, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonToolbar } from "@ionic/react";
 import { powerOutline } from "ionicons/icons";
 import { useState } from "react";
 import { Virtuoso } from "react-virtuoso";
@@ -6,6 +5,8 @@ import { Api } from "../../api";
 import { BackButton } from "../../ui/back";
 import { busy, confirm } from "../../ui/dialogs";
 import { css, type J, s, stateColor } from "../../ui/format";
+import { IonButton, IonIcon, IonPage } from "../../ui/ion";
+import { IonHeader, IonItem, IonLabel, IonToolbar } from "../../ui/ion_more";
 import { KV, Loader, Pill, tint } from "../../ui/kit";
 import type { ScreenCtx } from "../../ui/stack";
 import { openSheet } from "../jobs/sheet";

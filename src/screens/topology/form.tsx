@@ -1,16 +1,9 @@
-import {
-  IonButton,
-  IonIcon,
-  IonInput,
-  IonSegment,
-  IonSegmentButton,
-  IonSelect,
-  IonSelectOption,
-} from "@ionic/react";
 import { checkmark } from "ionicons/icons";
 import { useState } from "react";
 import { toast } from "../../ui/dialogs";
 import { type J, s } from "../../ui/format";
+import { IonButton, IonIcon, IonInput } from "../../ui/ion";
+import { IonSegment, IonSegmentButton, IonSelect, IonSelectOption } from "../../ui/ion_forms";
 import type { ScreenCtx } from "../../ui/stack";
 import type { SheetCtx } from "../jobs/sheet";
 import { type BoxForm, initialForm, RATIOS } from "./model";
