@@ -1,8 +1,8 @@
-import { IonButton } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { type CheckOutcome, Notices } from "../notify";
 import { toast } from "../ui/dialogs";
 import { ago, C } from "../ui/format";
+import { IonButton } from "../ui/ion";
 import { Dot } from "../ui/kit";
 import { useScreen } from "../ui/stack";
 import { shellTab } from "../ui/state";

@@ -1,10 +1,10 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { alertCircleOutline, documentTextOutline, refreshOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { Api } from "../../api";
 import { Observable } from "../../observable";
 import { errorText } from "../../ui/dialogs";
 import { obj } from "../../ui/format";
+import { IonButton, IonIcon, IonSpinner } from "../../ui/ion";
 import { KV, Section } from "../../ui/kit";
 import type { ScreenCtx } from "../../ui/stack";
 import { customerPath } from "../customers/rules";
