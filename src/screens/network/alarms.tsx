@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { checkmark, checkmarkCircleOutline, createOutline, serverOutline } from "ionicons/icons";
 import { createElement, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
@@ -19,7 +10,7 @@ import { EmptyView, Loader, type LoaderState } from "../../ui/kit";
 import { push, type ScreenCtx } from "../../ui/stack";
 import { historySettled, openSheet, type SheetCtx } from "../jobs/sheet";
 import { DeviceScreen } from "./devices";
-import { Chips } from "./parts";
+import { Chips, PlainRow } from "./parts";
 import { alarmCategories, alarmForm, alarmSubtitle, alarmsTitle, catLabel, filterAlarms } from "./rules";
 
 type Outcome = { act: "ack" } | { act: "note"; text: string } | { act: "device" };
@@ -128,24 +119,19 @@ function AlarmRows({
             <div className="qx-catgap" />
           )
         ) : (
-          <IonItem
-            button
-            detail={false}
-            lines="full"
-            className="qx-alarm"
+          <PlainRow
             onClick={() => void actions._sheet(it.a)}
-          >
-            <span
-              slot="start"
-              className="qx-sevbar"
-              style={{ background: css(sevColor(it.a.sev)) }}
-              aria-hidden="true"
-            />
-            <IonLabel>
-              <h3>{s(it.a.name)}</h3>
-              <p>{alarmSubtitle(it.a)}</p>
-            </IonLabel>
-          </IonItem>
+            bold={false}
+            lead={
+              <span
+                className="qx-sevbar"
+                style={{ background: css(sevColor(it.a.sev)) }}
+                aria-hidden="true"
+              />
+            }
+            title={s(it.a.name)}
+            sub={alarmSubtitle(it.a)}
+          />
         )
       }
     />

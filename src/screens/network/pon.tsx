@@ -1,4 +1,4 @@
-import { IonButton, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonToolbar } from "@ionic/react";
+import { IonButton, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
 import { powerOutline } from "ionicons/icons";
 import { useState } from "react";
 import { Virtuoso } from "react-virtuoso";
@@ -10,7 +10,7 @@ import { KV, Loader, Pill, tint } from "../../ui/kit";
 import type { ScreenCtx } from "../../ui/stack";
 import { openSheet } from "../jobs/sheet";
 import { openCustomer } from "../open";
-import { Chips } from "./parts";
+import { Chips, PlainRow } from "./parts";
 import { filterOnus, type OnuFilter, onuOnline, onuSubtitle, onusOf, onuTitle, WEAK_COLOR } from "./rules";
 
 /** `_onuSheet`: an unmatched ONU's identity and, for those allowed to, the reboot. */
@@ -48,20 +48,17 @@ function OnuRow({ o, tap }: { o: J; tap: () => void }) {
   const online = onuOnline(o);
   const color = stateColor(online ? "ok" : "off");
   return (
-    <IonItem button detail={false} lines="full" className="qx-onu" onClick={tap}>
-      <span slot="start" className="qx-onu-num" style={{ background: tint(color, 0.15), color: css(color) }}>
-        {s(o.num)}
-      </span>
-      <IonLabel>
-        <h3 className="qx-semi">{onuTitle(o)}</h3>
-        <p>{onuSubtitle(o)}</p>
-      </IonLabel>
-      {o.weak === true ? (
-        <span slot="end">
-          <Pill text="weak" color={WEAK_COLOR} />
+    <PlainRow
+      onClick={tap}
+      lead={
+        <span className="qx-onu-num" style={{ background: tint(color, 0.15), color: css(color) }}>
+          {s(o.num)}
         </span>
-      ) : null}
-    </IonItem>
+      }
+      title={onuTitle(o)}
+      sub={onuSubtitle(o)}
+      end={o.weak === true ? <Pill text="weak" color={WEAK_COLOR} /> : null}
+    />
   );
 }
 
