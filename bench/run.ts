@@ -164,13 +164,33 @@ async function signIn(page: Page, url: string, user: string): Promise<number> {
   return performance.now() - t0;
 }
 
-/** Signs in and opens the Network tab; gives the time from the tap to the device list drawn. */
+/**
+ * Signs in and opens the Network tab; gives the time from the tap to the first task after the
+ * frame with the device list in it. Watched from the page: a locator polling the page's text
+ * would cost time that grows with the screens behind the list.
+ */
 async function devices(page: Page, url: string): Promise<number> {
   await signIn(page, url, "noc");
-  const t0 = performance.now();
-  await page.getByRole("tab", { name: "Network", exact: true }).click();
+  const tab = page.getByRole("tab", { name: "Network", exact: true });
+  await tab.waitFor();
+  await page.evaluate(`(() => {
+    const at = { t0: 0 };
+    addEventListener("click", () => { at.t0 = performance.now(); }, { capture: true, once: true });
+    const shown = () => [...document.querySelectorAll("[data-virtuoso-scroller] [data-index]")]
+      .some((x) => x.textContent.includes("CORE-R1") && x.getClientRects().length);
+    window.__list = new Promise((ok) => {
+      const mo = new MutationObserver(() => {
+        if (!at.t0 || !shown()) return;
+        mo.disconnect();
+        requestAnimationFrame(() => setTimeout(() => ok(performance.now() - at.t0), 0));
+      });
+      mo.observe(document.body, { childList: true, subtree: true });
+    });
+  })()`);
+  await tab.click();
+  const t = (await page.evaluate("window.__list")) as number;
   await page.getByText("CORE-R1", { exact: true }).filter({ visible: true }).waitFor({ timeout: 60_000 });
-  return performance.now() - t0;
+  return t;
 }
 
 /** Row elements of the visible virtual list, at the top, the middle and the end of the list. */
