@@ -225,7 +225,7 @@ async function keystrokes(page: Page): Promise<number> {
     await page.keyboard.press("Control+A");
     await page.keyboard.press("Backspace");
   }
-  await page.waitForFunction("window.__keys.length >= 15");
+  await page.waitForFunction(() => (window as unknown as { __keys: number[] }).__keys.length >= 15);
   return median((await page.evaluate("window.__keys")) as number[]);
 }
 
@@ -246,7 +246,6 @@ async function redraws(page: Page, m: Box, n: number): Promise<number[]> {
       requestAnimationFrame(() => setTimeout(() => window.__rd.push(performance.now() - t0), 0));
     }, { capture: true, once: true })`);
     await page.mouse.up();
-    // A function, not a text: the app's script policy forbids evaluating text.
     await page.waitForFunction((n) => (window as unknown as { __rd: number[] }).__rd.length > n, i);
   }
   return (await page.evaluate("window.__rd")) as number[];
@@ -303,7 +302,9 @@ async function mapRun(url: string, o: { empty?: boolean; redraw?: number } = {})
     const summary = await sheet.innerText();
     const placed = Number(/([\d,]+) ONUs placed/.exec(summary)?.[1]?.replace(/,/g, "") ?? 0);
     const boxes = Number(/([\d,]+) boxes/.exec(summary)?.[1]?.replace(/,/g, "") ?? 0);
-    await page.waitForFunction("window.__map.draws.length > 0");
+    await page.waitForFunction(
+      () => (window as unknown as { __map: { draws: number[] } }).__map.draws.length > 0,
+    );
     const region = page.getByRole("region", { name: "Map" });
     const m = await region.boundingBox();
     if (!m) throw new Error("no map on the page");
@@ -534,7 +535,18 @@ async function xtermRun(url: string, runs: number): Promise<number[]> {
   }
 }
 
-const SETTLED = `![...document.querySelectorAll('[aria-label="Loading"]')].some((e) => e.getClientRects().length)`;
+// Page predicates are functions, not texts: the app's script policy forbids evaluating text.
+/** Waits for no loading spinner on screen. */
+function settled(page: Page) {
+  return page.waitForFunction(
+    () =>
+      !Array.from(document.querySelectorAll('[aria-label="Loading"]')).some(
+        (e) => e.getClientRects().length > 0,
+      ),
+    undefined,
+    { timeout: 60_000 },
+  );
+}
 
 /** Every tab, the topology screen and a device screen, each opened and left again. */
 async function walk(page: Page): Promise<void> {
@@ -547,10 +559,10 @@ async function walk(page: Page): Promise<void> {
         .waitFor({ timeout: 60_000 });
     if (tab === "Network")
       await page.getByText("CORE-R1", { exact: true }).filter({ visible: true }).waitFor({ timeout: 60_000 });
-    await page.waitForFunction(SETTLED, undefined, { timeout: 60_000 });
+    await settled(page);
     if (tab === "Network") {
       await page.getByText("CORE-R1", { exact: true }).filter({ visible: true }).click();
-      await page.waitForFunction(SETTLED, undefined, { timeout: 60_000 });
+      await settled(page);
       await page.getByRole("button", { name: "Back" }).filter({ visible: true }).click();
     }
   }
@@ -558,7 +570,7 @@ async function walk(page: Page): Promise<void> {
   await page.getByText(/^Hi /).filter({ visible: true }).first().waitFor();
   await page.getByText("Fibre topology", { exact: true }).filter({ visible: true }).click();
   await page.getByRole("button", { name: "Back" }).filter({ visible: true }).waitFor();
-  await page.waitForFunction(SETTLED, undefined, { timeout: 60_000 });
+  await settled(page);
   await page.getByRole("button", { name: "Back" }).filter({ visible: true }).click();
   await page.getByText(/^Hi /).filter({ visible: true }).first().waitFor();
 }
