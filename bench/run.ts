@@ -12,6 +12,7 @@ import react from "@vitejs/plugin-react";
 import Fastify from "fastify";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import { WebSocketServer } from "ws";
 import { chromiumPath } from "../e2e/harness";
 import { madePlant } from "../e2e/plant_fixture";
 import { startPortal } from "../portal/server";
@@ -19,7 +20,7 @@ import { startPortal } from "../portal/server";
 const ROOT = resolve(import.meta.dirname, "..");
 // BENCH_RUNS only for trying the script out: the figures want at least 7.
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
-// BENCH_ONLY=start,map runs only those parts (start, signin, list, map, topology, memory); the bundle always.
+// BENCH_ONLY=start,map runs only those parts (start, signin, list, map, topology, console, memory); the bundle always.
 const ONLY = process.env.BENCH_ONLY?.split(",");
 const want = (part: string) => !ONLY || ONLY.includes(part);
 const PASSWORD = process.env.DEMO_PASSWORD ?? "zunaro2026";
@@ -62,10 +63,11 @@ async function buildApp(outDir: string): Promise<void> {
   await build({ root: ROOT, logLevel: "warn", build: { outDir, emptyOutDir: true } });
 }
 
-async function buildFloor(outDir: string): Promise<void> {
+/** A floor page under bench/ (the minimal app by default), built with Vite the same way. */
+async function buildFloor(outDir: string, dir = "bench/floor"): Promise<void> {
   await build({
     configFile: false,
-    root: resolve(ROOT, "bench/floor"),
+    root: resolve(ROOT, dir),
     base: "./",
     logLevel: "warn",
     plugins: [react()],
@@ -162,13 +164,33 @@ async function signIn(page: Page, url: string, user: string): Promise<number> {
   return performance.now() - t0;
 }
 
-/** Signs in and opens the Network tab; gives the time from the tap to the device list drawn. */
+/**
+ * Signs in and opens the Network tab; gives the time from the tap to the first task after the
+ * frame with the device list in it. Watched from the page: a locator polling the page's text
+ * would cost time that grows with the screens behind the list.
+ */
 async function devices(page: Page, url: string): Promise<number> {
   await signIn(page, url, "noc");
-  const t0 = performance.now();
-  await page.getByRole("tab", { name: "Network", exact: true }).click();
+  const tab = page.getByRole("tab", { name: "Network", exact: true });
+  await tab.waitFor();
+  await page.evaluate(`(() => {
+    const at = { t0: 0 };
+    addEventListener("click", () => { at.t0 = performance.now(); }, { capture: true, once: true });
+    const shown = () => [...document.querySelectorAll("[data-virtuoso-scroller] [data-index]")]
+      .some((x) => x.textContent.includes("CORE-R1") && x.getClientRects().length);
+    window.__list = new Promise((ok) => {
+      const mo = new MutationObserver(() => {
+        if (!at.t0 || !shown()) return;
+        mo.disconnect();
+        requestAnimationFrame(() => setTimeout(() => ok(performance.now() - at.t0), 0));
+      });
+      mo.observe(document.body, { childList: true, subtree: true });
+    });
+  })()`);
+  await tab.click();
+  const t = (await page.evaluate("window.__list")) as number;
   await page.getByText("CORE-R1", { exact: true }).filter({ visible: true }).waitFor({ timeout: 60_000 });
-  return performance.now() - t0;
+  return t;
 }
 
 /** Row elements of the visible virtual list, at the top, the middle and the end of the list. */
@@ -203,14 +225,56 @@ async function keystrokes(page: Page): Promise<number> {
     await page.keyboard.press("Control+A");
     await page.keyboard.press("Backspace");
   }
-  await page.waitForFunction("window.__keys.length >= 15");
+  await page.waitForFunction(() => (window as unknown as { __keys: number[] }).__keys.length >= 15);
   return median((await page.evaluate("window.__keys")) as number[]);
 }
 
-/** Opens the map, drags it about and gives the canvas draw times, the frame gaps during the drags and the markers. */
-async function mapRun(
-  url: string,
-): Promise<{ draw: number; p95: number; markers: number; drawn: number; placed: number }> {
+/** The time from letting go of a drag to the first task after the next frame, per drag. */
+async function redraws(page: Page, m: Box, n: number): Promise<number[]> {
+  await page.evaluate("window.__rd = []");
+  const x = m.x + m.width / 2;
+  const y = m.y + m.height / 2;
+  for (let i = 0; i < n; i++) {
+    const d = i % 2 ? 90 : -90;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + d, y + d, { steps: 8 });
+    // Held still before letting go, so that the map does not fling: it redraws on the release.
+    await page.waitForTimeout(150);
+    await page.evaluate(`addEventListener("pointerup", () => {
+      const t0 = performance.now();
+      requestAnimationFrame(() => setTimeout(() => window.__rd.push(performance.now() - t0), 0));
+    }, { capture: true, once: true })`);
+    await page.mouse.up();
+    await page.waitForFunction((n) => (window as unknown as { __rd: number[] }).__rd.length > n, i);
+  }
+  return (await page.evaluate("window.__rd")) as number[];
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface MapRun {
+  draw: number;
+  p95: number;
+  markers: number;
+  drawn: number;
+  placed: number;
+  boxes: number;
+  redraw: number;
+  box: Box;
+}
+
+/**
+ * Opens the map, drags it about and gives the canvas draw times, the frame gaps during the
+ * drags and the markers; `empty` answers the map with its ONUs, boxes and cables left out;
+ * `redraw` drags that many more times and gives the median time to the redrawn frame.
+ */
+async function mapRun(url: string, o: { empty?: boolean; redraw?: number } = {}): Promise<MapRun> {
   const { ctx, page } = await phone("off");
   try {
     await page.addInitScript(`(() => {
@@ -222,12 +286,25 @@ async function mapRun(
         }
       }).observe({ type: "measure" });
     })()`);
+    if (o.empty)
+      await page.route(
+        (u) => u.pathname === "/api/v1/map",
+        async (route) => {
+          const res = await route.fetch();
+          const j = await res.json();
+          await route.fulfill({ response: res, json: { ...j, onus: [], sps: [], cables: [] } });
+        },
+      );
     await signIn(page, url, "noc");
     await page.getByRole("tab", { name: "Map" }).click();
     const sheet = page.getByText(/ONUs placed · \d+ boxes/).last();
     await sheet.waitFor({ timeout: 60_000 });
-    const placed = Number(/([\d,]+) ONUs placed/.exec(await sheet.innerText())?.[1]?.replace(/,/g, "") ?? 0);
-    await page.waitForFunction("window.__map.draws.length > 0");
+    const summary = await sheet.innerText();
+    const placed = Number(/([\d,]+) ONUs placed/.exec(summary)?.[1]?.replace(/,/g, "") ?? 0);
+    const boxes = Number(/([\d,]+) boxes/.exec(summary)?.[1]?.replace(/,/g, "") ?? 0);
+    await page.waitForFunction(
+      () => (window as unknown as { __map: { draws: number[] } }).__map.draws.length > 0,
+    );
     const region = page.getByRole("region", { name: "Map" });
     const m = await region.boundingBox();
     if (!m) throw new Error("no map on the page");
@@ -250,16 +327,66 @@ async function mapRun(
     const gaps = ((await page.evaluate("window.__gaps")) as number[]).slice(1).sort((a, b) => a - b);
     const b = (await page.evaluate("window.__map")) as { draws: number[]; drawn: number };
     const markers = await page.evaluate(`document.querySelectorAll("section[aria-label=Map] *").length`);
+    const redraw = o.redraw ? median(await redraws(page, m, o.redraw)) : 0;
     return {
       draw: median(b.draws),
       p95: gaps[Math.floor(gaps.length * 0.95)] ?? 0,
       markers: markers as number,
       drawn: b.drawn,
       placed,
+      boxes,
+      redraw,
+      box: m,
     };
   } finally {
     await ctx.close();
   }
+}
+
+/** The bare Leaflet page: the same drags, the same time to the redrawn frame. */
+async function leafletRun(url: string, n: number): Promise<number> {
+  const { ctx, page } = await phone("off");
+  try {
+    await page.goto(url);
+    await page.waitForFunction("document.body.dataset.ready", undefined, { timeout: 60_000 });
+    const m = await page.getByRole("region", { name: "Map" }).boundingBox();
+    if (!m) throw new Error("no map on the floor page");
+    return median(await redraws(page, m, n));
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** What the app puts on its map from a map answer: the ONUs it draws and the points it fits. */
+function mapPoints(j: Record<string, unknown>): { onus: [number, number][]; fit: [number, number][] } {
+  const at = (x: unknown): [number, number] | undefined => {
+    const o = x as { la?: unknown; lo?: unknown };
+    return typeof o?.la === "number" && typeof o.lo === "number" ? [o.la, o.lo] : undefined;
+  };
+  const onus: [number, number][] = [];
+  const fit: [number, number][] = [];
+  for (const key of ["olts", "sps", "onus"]) {
+    for (const x of (j[key] as unknown[]) ?? []) {
+      const o = x as { src?: unknown; gone?: unknown };
+      if (key === "onus" && o.src === "park") continue;
+      const p = at(x);
+      if (!p) continue;
+      fit.push(p);
+      if (key === "onus" && o.gone !== true) onus.push(p);
+    }
+  }
+  return { onus, fit };
+}
+
+/** Signs in to the portal's API and reads one answer. */
+async function apiGet(base: string, path: string): Promise<Record<string, unknown>> {
+  const login = await fetch(`${base}/api/v1/login`, {
+    method: "POST",
+    body: new URLSearchParams({ username: "noc", password: PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const res = await fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } });
+  return (await res.json()) as Record<string, unknown>;
 }
 
 /** Topology of port B (128 ONUs, 40 boxes) and port A (8 ONUs): from the answer to the first frame after it. */
@@ -322,7 +449,104 @@ async function topology(url: string, runs: number): Promise<{ big: number[]; sma
   }
 }
 
-const SETTLED = `![...document.querySelectorAll('[aria-label="Loading"]')].some((e) => e.getClientRects().length)`;
+/** Text frames the page sent on its sockets and the terminal data it received, as text. */
+function consoleFrames(page: Page): { sent: Record<string, unknown>[]; got: string[] } {
+  const out = { sent: [] as Record<string, unknown>[], got: [] as string[] };
+  page.on("websocket", (ws) => {
+    const utf8 = new TextDecoder();
+    ws.on("framesent", (f) => {
+      if (typeof f.payload === "string") out.sent.push(JSON.parse(f.payload));
+    });
+    ws.on("framereceived", (f) =>
+      out.got.push(typeof f.payload === "string" ? f.payload : utf8.decode(f.payload, { stream: true })),
+    );
+  });
+  return out;
+}
+
+/**
+ * A console on the simulated switch; `show tech-support` typed `runs` times, each timed from
+ * the Enter key to its last line drawn and the first task after that frame. Gives the times,
+ * the terminal's size and box, and the text the terminal received for the first report.
+ */
+async function consoleRun(
+  url: string,
+  runs: number,
+): Promise<{ times: number[]; cols: number; rows: number; box: Box; chunks: string[]; last: string }> {
+  const { ctx, page } = await phone("off");
+  try {
+    const frames = consoleFrames(page);
+    await signIn(page, url, "noc");
+    await page.getByText(/^Hi /).filter({ visible: true }).first().waitFor({ timeout: 60_000 });
+    await page.getByRole("tab", { name: "Network", exact: true }).click();
+    await page.getByText("SW-LKV-01", { exact: true }).filter({ visible: true }).click();
+    await page.getByRole("button", { name: "Telnet / SSH" }).click();
+    await page.getByRole("dialog", { name: "Terminal" }).waitFor();
+    await page.getByRole("button", { name: "Connect" }).click();
+    await page.getByText("SW-LKV-01#").filter({ visible: true }).first().waitFor({ timeout: 60_000 });
+    const times: number[] = [];
+    let chunks: string[] = [];
+    let last = "";
+    for (let i = 1; i <= runs; i++) {
+      const marker = `--- end of tech-support #${i} ---`;
+      await page.keyboard.type("show tech-support");
+      await page.evaluate(`(() => {
+        const rowsEl = [...document.querySelectorAll(".xterm-rows")].find((x) => x.getClientRects().length);
+        const at = { t0: 0 };
+        addEventListener("keydown", (e) => { if (e.key === "Enter") at.t0 = performance.now(); },
+          { capture: true, once: true });
+        window.__con = new Promise((ok) => {
+          const mo = new MutationObserver(() => {
+            if (!rowsEl.textContent.includes(${JSON.stringify(marker)})) return;
+            mo.disconnect();
+            requestAnimationFrame(() => setTimeout(() => ok(performance.now() - at.t0), 0));
+          });
+          mo.observe(rowsEl, { childList: true, subtree: true, characterData: true });
+        });
+      })()`);
+      const from = frames.got.length;
+      await page.keyboard.press("Enter");
+      times.push((await page.evaluate("window.__con")) as number);
+      if (i === 1) {
+        chunks = frames.got.slice(from);
+        last = marker;
+      }
+    }
+    const size = [...frames.sent].reverse().find((f) => typeof f.c === "number" && typeof f.r === "number");
+    const box = await page.locator(".xterm").filter({ visible: true }).first().boundingBox();
+    if (!size || !box) throw new Error("no terminal on the page");
+    return { times, cols: size.c as number, rows: size.r as number, box, chunks, last };
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** The bare terminal page fed the same text, `runs` times. */
+async function xtermRun(url: string, runs: number): Promise<number[]> {
+  const { ctx, page } = await phone("off");
+  try {
+    await page.goto(url);
+    await page.waitForFunction("document.body.dataset.ready", undefined, { timeout: 60_000 });
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) times.push((await page.evaluate("window.feed()")) as number);
+    return times;
+  } finally {
+    await ctx.close();
+  }
+}
+
+// Page predicates are functions, not texts: the app's script policy forbids evaluating text.
+/** Waits for no loading spinner on screen. */
+function settled(page: Page) {
+  return page.waitForFunction(
+    () =>
+      !Array.from(document.querySelectorAll('[aria-label="Loading"]')).some(
+        (e) => e.getClientRects().length > 0,
+      ),
+    undefined,
+    { timeout: 60_000 },
+  );
+}
 
 /** Every tab, the topology screen and a device screen, each opened and left again. */
 async function walk(page: Page): Promise<void> {
@@ -335,10 +559,10 @@ async function walk(page: Page): Promise<void> {
         .waitFor({ timeout: 60_000 });
     if (tab === "Network")
       await page.getByText("CORE-R1", { exact: true }).filter({ visible: true }).waitFor({ timeout: 60_000 });
-    await page.waitForFunction(SETTLED, undefined, { timeout: 60_000 });
+    await settled(page);
     if (tab === "Network") {
       await page.getByText("CORE-R1", { exact: true }).filter({ visible: true }).click();
-      await page.waitForFunction(SETTLED, undefined, { timeout: 60_000 });
+      await settled(page);
       await page.getByRole("button", { name: "Back" }).filter({ visible: true }).click();
     }
   }
@@ -346,7 +570,7 @@ async function walk(page: Page): Promise<void> {
   await page.getByText(/^Hi /).filter({ visible: true }).first().waitFor();
   await page.getByText("Fibre topology", { exact: true }).filter({ visible: true }).click();
   await page.getByRole("button", { name: "Back" }).filter({ visible: true }).waitFor();
-  await page.waitForFunction(SETTLED, undefined, { timeout: 60_000 });
+  await settled(page);
   await page.getByRole("button", { name: "Back" }).filter({ visible: true }).click();
   await page.getByText(/^Hi /).filter({ visible: true }).first().waitFor();
 }
@@ -468,37 +692,48 @@ async function main(): Promise<void> {
       });
     }
 
-    // 4. The device list and its search: 2,000 devices against 100, network off.
+    // 4. The device list against a list of 104: drawn at 10,004 devices, searched at 2,004; network off.
     if (want("list")) {
-      const drawBig: number[] = [];
+      const huge = await startPortal({ port: 0, host: "127.0.0.1", dist: appDir, size: 1250 });
+      closers.push(() => huge.close());
+      const drawHuge: number[] = [];
       const drawSmall: number[] = [];
       const keyBig: number[] = [];
       const keySmall: number[] = [];
       let most = 0;
       for (let i = 0; i < RUNS; i++) {
-        for (const [x, draw, key] of [
-          [small, drawSmall, keySmall],
-          [big, drawBig, keyBig],
-        ] as const) {
+        {
           const { ctx, page } = await phone("off");
-          draw.push(await devices(page, x.url));
-          if (x === big) most = Math.max(most, await rowsInPage(page));
-          key.push(await keystrokes(page));
+          drawSmall.push(await devices(page, small.url));
+          keySmall.push(await keystrokes(page));
+          await ctx.close();
+        }
+        {
+          const { ctx, page } = await phone("off");
+          drawHuge.push(await devices(page, huge.url));
+          most = Math.max(most, await rowsInPage(page));
+          await ctx.close();
+        }
+        {
+          const { ctx, page } = await phone("off");
+          await devices(page, big.url);
+          keyBig.push(await keystrokes(page));
           await ctx.close();
         }
       }
+      const h = huge.ctx.data.devices.length;
       const n = big.ctx.data.devices.length;
       const m = small.ctx.data.devices.length;
       ratioRow(
-        `device list drawn, ${n} rows vs ${m}`,
-        median(drawBig),
+        `device list drawn, ${h} rows vs ${m}`,
+        median(drawHuge),
         median(drawSmall),
         1.5,
         ms,
-        most <= 150,
+        most >= 0 && most <= 150,
       );
       rows.push({
-        figure: `row elements in the page, ${n} rows`,
+        figure: `row elements in the page, ${h} rows (top, middle, end)`,
         value: String(most),
         floor: "—",
         ratio: null,
@@ -509,14 +744,18 @@ async function main(): Promise<void> {
       ratioRow(`keystroke to filtered list, ${n} vs ${m} devices`, kb2, median(keySmall), 1.5, ms, kb2 < 100);
     }
 
-    // 5. The map: about 10,000 ONUs placed against about 1,000, network off.
+    // 5. The map, network off: about 10,000 ONUs placed against about 1,000 (draw and drag);
+    // about 20,000 ONUs with their boxes and cables against the same map empty (drag), and its
+    // redraw after a drag against a bare Leaflet canvas layer drawing the same ONUs.
     if (want("map")) {
       const few = await startPortal({ port: 0, host: "127.0.0.1", dist: appDir, size: 1.7 });
       closers.push(() => few.close());
       const many = await startPortal({ port: 0, host: "127.0.0.1", dist: appDir, size: 9 });
       closers.push(() => many.close());
-      const a: Awaited<ReturnType<typeof mapRun>>[] = [];
-      const f: Awaited<ReturnType<typeof mapRun>>[] = [];
+      const full = await startPortal({ port: 0, host: "127.0.0.1", dist: appDir, size: 16 });
+      closers.push(() => full.close());
+      const a: MapRun[] = [];
+      const f: MapRun[] = [];
       for (let i = 0; i < RUNS; i++) {
         f.push(await mapRun(few.url));
         a.push(await mapRun(many.url));
@@ -536,21 +775,101 @@ async function main(): Promise<void> {
         median(f.map((x) => x.p95)),
         2,
       );
-      const most = Math.max(...a.map((x) => x.markers));
+
+      // The floor page gets the ONUs the app draws from the same answer, in the app's map box.
+      const answer = await apiGet(full.url, "/api/v1/map");
+      const pts = mapPoints(answer);
+      let setup: unknown = {};
+      const leafletDir = join(tmp, "leaflet");
+      await buildFloor(leafletDir, "bench/leaflet");
+      const leaflet = Fastify();
+      leaflet.get("/setup.json", async () => setup);
+      await leaflet.register(fastifyStatic, { root: leafletDir });
+      const leafletUrl = await leaflet.listen({ port: 0, host: "127.0.0.1" });
+      closers.push(() => leaflet.close());
+      const big: MapRun[] = [];
+      const none: MapRun[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        none.push(await mapRun(full.url, { empty: true }));
+        const r = await mapRun(full.url, { redraw: 5 });
+        big.push(r);
+        setup = { box: r.box, onus: pts.onus, fit: pts.fit };
+        bare.push(await leafletRun(`${leafletUrl}/`, 5));
+      }
+      const cables = Array.isArray(answer.cables) ? answer.cables.length : 0;
+      const what = `${big[0]?.placed} ONUs, ${big[0]?.boxes} boxes, ${cables} cables`;
+      ratioRow(
+        `map frame time during a drag (p95), ${what} vs empty`,
+        median(big.map((x) => x.p95)),
+        median(none.map((x) => x.p95)),
+        2,
+      );
+      const most = Math.max(...big.map((x) => x.markers));
       rows.push({
-        figure: `elements in the map, ${drawnA} ONUs drawn`,
+        figure: `elements in the map, ${what}`,
         value: String(most),
-        floor: String(Math.max(...f.map((x) => x.markers))),
+        floor: String(Math.max(...none.map((x) => x.markers))),
         ratio: null,
         budget: "a few hundred",
         met: most <= 500,
       });
+      ratioRow(
+        `map redraw after a drag, ${what} vs bare Leaflet canvas (${pts.onus.length} circles)`,
+        median(big.map((x) => x.redraw)),
+        median(bare),
+        0.3,
+      );
     }
 
     // 6. Topology: a port of 128 ONUs and 40 boxes against one of 8, network off.
     if (want("topology")) {
       const t = await topology(small.url, RUNS);
       ratioRow("topology, 128 ONUs / 40 boxes vs 8 ONUs", median(t.big), median(t.small), 2);
+    }
+
+    // 7. Console throughput: the same report drawn by the app's console and by a bare terminal.
+    if (want("console")) {
+      const xtermDir = join(tmp, "xterm");
+      await buildFloor(xtermDir, "bench/xterm");
+      let setup: unknown = {};
+      let chunks: string[] = [];
+      const bare = Fastify();
+      bare.get("/setup.json", async () => setup);
+      await bare.register(fastifyStatic, { root: xtermDir });
+      // The same frames the app's terminal got, sent as fast as the socket takes them.
+      const feed = new WebSocketServer({ noServer: true });
+      bare.server.on("upgrade", (req, socket, head) =>
+        feed.handleUpgrade(req, socket, head, (ws) =>
+          ws.once("message", () => {
+            for (const c of chunks) ws.send(c);
+          }),
+        ),
+      );
+      const bareUrl = await bare.listen({ port: 0, host: "127.0.0.1" });
+      closers.push(() => bare.close());
+      const app: number[] = [];
+      const floor: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < RUNS; i++) {
+        const r = await consoleRun(small.url, 3);
+        app.push(...r.times);
+        setup = { box: r.box, cols: r.cols, rows: r.rows, last: r.last };
+        chunks = r.chunks;
+        bytes = new TextEncoder().encode(r.chunks.join("")).length;
+        floor.push(...(await xtermRun(`${bareUrl}/`, 3)));
+      }
+      // A throughput: the bare page's time over the app's (higher is better).
+      const a = median(app);
+      const f = median(floor);
+      rows.push({
+        figure: `console throughput, show tech-support (${kb(bytes)}), vs a bare terminal`,
+        value: ms(a),
+        floor: ms(f),
+        ratio: f / a,
+        budget: "≥ 0.8×",
+        met: f / a >= 0.8,
+      });
     }
 
     // 8. Memory: the heap after a second walk through the screens against after the first.

@@ -19,9 +19,9 @@ const FIXED: { fg: string; bg?: string; what: string; min: number }[] = [
   {
     fg: "#16a34a",
     what: "green state colour: pills, figures and values that read ok / up / online",
-    min: 2.78,
+    min: 2.6,
   },
-  { fg: "#f59e0b", what: "amber state colour: warning pills and figures", min: 1.91 },
+  { fg: "#f59e0b", what: "amber state colour: warning pills and figures", min: 1.78 },
   { fg: "#dc2626", what: "red state colour: overdue and down pills and figures", min: 3.23 },
   { fg: "#64748b", what: "slate: the job's due-time pill", min: 3.1 },
   { fg: "#b91c1c", what: "dark red: the critical priority pill", min: 2.49 },

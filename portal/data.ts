@@ -365,6 +365,9 @@ function makeOnu(r: Rng, olt: Olt, pon: string, num: number, la: number, lo: num
   };
 }
 
+/** OLTs from this one on (past size 200) carry no ONUs. */
+const BARE_FROM = 800;
+
 /** Builds the whole data set. Size 1 is a demo (a few OLTs, hundreds of ONUs); 50 is about 64 000 ONUs. */
 export function seed(o: SeedOptions): Data {
   const r = rng(0x5eed + Math.round(o.size * 1000));
@@ -424,8 +427,9 @@ export function seed(o: SeedOptions): Data {
       const label = lx < 0.5 ? `${olt.area} ${String.fromCharCode(64 + p)}` : lx < 0.8 ? "" : name;
       const pon: Pon = { name, label, onus: [] };
       olt.pons.push(pon);
-      // Some ports carry no customers yet.
-      if (p === ponsPer && i % 2 === 0) continue;
+      // Some ports carry no customers yet; past the largest demo's OLTs none do, so a
+      // benchmark-size network adds devices without millions of ONUs and customers.
+      if ((p === ponsPer && i % 2 === 0) || i >= BARE_FROM) continue;
       const n = int(r, 8, 32);
       const cla = olt.la + (r() - 0.5) * 0.024;
       const clo = olt.lo + (r() - 0.5) * 0.024;

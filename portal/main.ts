@@ -13,8 +13,8 @@ const port = Number(env.PORT || 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   fatal(`PORT must be a port number, not "${env.PORT}".`);
 const size = Number(env.PORTAL_SIZE || 1);
-if (!Number.isFinite(size) || size <= 0 || size > 200)
-  fatal(`PORTAL_SIZE must be a number above 0 and at most 200.`);
+if (!Number.isFinite(size) || size <= 0 || size > 1250)
+  fatal(`PORTAL_SIZE must be a number above 0 and at most 1250.`);
 const host = env.HOST || "0.0.0.0";
 const kind = env.PORTAL_KIND || "noc";
 const password = env.DEMO_PASSWORD || DEFAULT_PASSWORD;

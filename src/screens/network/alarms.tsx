@@ -6,12 +6,12 @@ import { BackButton } from "../../ui/back";
 import { askText, busy } from "../../ui/dialogs";
 import { css, type J, list, s, sevColor, when } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
-import { IonHeader, IonItem, IonLabel, IonTitle, IonToolbar } from "../../ui/ion_more";
+import { IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { EmptyView, Loader, type LoaderState } from "../../ui/kit";
 import { push, type ScreenCtx } from "../../ui/stack";
 import { historySettled, openSheet, type SheetCtx } from "../jobs/sheet";
 import { DeviceScreen } from "./devices";
-import { Chips } from "./parts";
+import { Chips, PlainRow } from "./parts";
 import { alarmCategories, alarmForm, alarmSubtitle, alarmsTitle, catLabel, filterAlarms } from "./rules";
 
 type Outcome = { act: "ack" } | { act: "note"; text: string } | { act: "device" };
@@ -120,24 +120,19 @@ function AlarmRows({
             <div className="qx-catgap" />
           )
         ) : (
-          <IonItem
-            button
-            detail={false}
-            lines="full"
-            className="qx-alarm"
+          <PlainRow
             onClick={() => void actions._sheet(it.a)}
-          >
-            <span
-              slot="start"
-              className="qx-sevbar"
-              style={{ background: css(sevColor(it.a.sev)) }}
-              aria-hidden="true"
-            />
-            <IonLabel>
-              <h3>{s(it.a.name)}</h3>
-              <p>{alarmSubtitle(it.a)}</p>
-            </IonLabel>
-          </IonItem>
+            bold={false}
+            lead={
+              <span
+                className="qx-sevbar"
+                style={{ background: css(sevColor(it.a.sev)) }}
+                aria-hidden="true"
+              />
+            }
+            title={s(it.a.name)}
+            sub={alarmSubtitle(it.a)}
+          />
         )
       }
     />

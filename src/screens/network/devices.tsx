@@ -28,7 +28,7 @@ import { Dot, KV, Loader, type LoaderState, Pill, Section } from "../../ui/kit";
 import { onBack, push, type ScreenCtx, useScreen } from "../../ui/stack";
 import { openTerminal } from "../open";
 import { OltScreen } from "./olts";
-import { Chips, SearchField } from "./parts";
+import { Chevron, Chips, PlainRow, SearchField } from "./parts";
 import {
   availColor,
   type Cell,
@@ -66,28 +66,17 @@ const openDeviceScreen = (hostid: string, name: string) =>
 const DeviceRowView = memo(function DeviceRowView({ r, ips }: { r: J; ips: boolean }) {
   const problems = num(r.problems) ?? 0;
   return (
-    <IonItem
-      button
-      detail={false}
-      lines="full"
-      className="qx-dev"
+    <PlainRow
       onClick={() => void openDeviceScreen(s(r.hostid), s(r.name))}
-    >
-      <span slot="start" className="qx-lead">
-        <Dot color={availColor(r.avail)} size={12} />
-      </span>
-      <IonLabel>
-        <h3 className="qx-semi">{s(r.name)}</h3>
-        <p>{deviceSubtitle(r, ips)}</p>
-      </IonLabel>
-      <span slot="end" className="qx-end">
-        {problems > 0 ? (
-          <Pill text={s(r.problems)} color={DOWN_COLOR} />
-        ) : (
-          <IonIcon icon={chevronForward} className="qx-chev" aria-hidden="true" />
-        )}
-      </span>
-    </IonItem>
+      lead={
+        <span className="qx-lead">
+          <Dot color={availColor(r.avail)} size={12} />
+        </span>
+      }
+      title={s(r.name)}
+      sub={deviceSubtitle(r, ips)}
+      end={problems > 0 ? <Pill text={s(r.problems)} color={DOWN_COLOR} /> : <Chevron />}
+    />
   );
 });
 

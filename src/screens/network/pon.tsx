@@ -6,12 +6,12 @@ import { BackButton } from "../../ui/back";
 import { busy, confirm } from "../../ui/dialogs";
 import { css, type J, s, stateColor } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
-import { IonHeader, IonItem, IonLabel, IonToolbar } from "../../ui/ion_more";
+import { IonHeader, IonToolbar } from "../../ui/ion_more";
 import { KV, Loader, Pill, tint } from "../../ui/kit";
 import type { ScreenCtx } from "../../ui/stack";
 import { openSheet } from "../jobs/sheet";
 import { openCustomer } from "../open";
-import { Chips } from "./parts";
+import { Chips, PlainRow } from "./parts";
 import { filterOnus, type OnuFilter, onuOnline, onuSubtitle, onusOf, onuTitle, WEAK_COLOR } from "./rules";
 
 /** `_onuSheet`: an unmatched ONU's identity and, for those allowed to, the reboot. */
@@ -49,20 +49,17 @@ function OnuRow({ o, tap }: { o: J; tap: () => void }) {
   const online = onuOnline(o);
   const color = stateColor(online ? "ok" : "off");
   return (
-    <IonItem button detail={false} lines="full" className="qx-onu" onClick={tap}>
-      <span slot="start" className="qx-onu-num" style={{ background: tint(color, 0.15), color: css(color) }}>
-        {s(o.num)}
-      </span>
-      <IonLabel>
-        <h3 className="qx-semi">{onuTitle(o)}</h3>
-        <p>{onuSubtitle(o)}</p>
-      </IonLabel>
-      {o.weak === true ? (
-        <span slot="end">
-          <Pill text="weak" color={WEAK_COLOR} />
+    <PlainRow
+      onClick={tap}
+      lead={
+        <span className="qx-onu-num" style={{ background: tint(color, 0.15), color: css(color) }}>
+          {s(o.num)}
         </span>
-      ) : null}
-    </IonItem>
+      }
+      title={onuTitle(o)}
+      sub={onuSubtitle(o)}
+      end={o.weak === true ? <Pill text="weak" color={WEAK_COLOR} /> : null}
+    />
   );
 }
 
