@@ -12,8 +12,9 @@ import { Api } from "../api";
 import { Brand } from "../brand";
 import { ago, C, css, type J, list, num, obj, s, stateColor, when } from "../ui/format";
 import { IonIcon, IonPage } from "../ui/ion";
-import { IonChip, IonHeader, IonItem, IonLabel, IonList, IonToolbar } from "../ui/ion_more";
+import { IonChip, IonHeader, IonLabel, IonToolbar } from "../ui/ion_more";
 import { Dot, Loader, Pill, Section, Stat } from "../ui/kit";
+import { Chevron, PlainRow } from "../ui/rows";
 import { meVersion, shellTab } from "../ui/state";
 import {
   openAlarms,
@@ -96,27 +97,28 @@ export function Dashboard({ j, flags }: { j: J; flags: DashFlags }) {
 
       {attention.length > 0 ? (
         <Section title="OLTs needing attention">
-          <IonList lines="none" className="qx-rows">
+          <div className="qx-rows">
             {attention.map((a, i) => (
-              <IonItem
+              <PlainRow
                 key={`${s(a.hid)}-${i}`}
-                button
-                detail
+                inset={false}
+                lines={false}
+                bold={false}
+                lead={
+                  <span className="qx-lead">
+                    <Dot color={stateColor(a.state)} size={12} />
+                  </span>
+                }
+                title={s(a.name)}
+                sub={
+                  s(a.err) ||
+                  `${s(a.on)}/${s(a.tot)} online · ${s(a.pon_down)} PON down · ${s(a.low)} low light`
+                }
+                end={<Chevron />}
                 onClick={() => void openOlt(s(a.hid), s(a.name))}
-              >
-                <span slot="start" className="qx-lead">
-                  <Dot color={stateColor(a.state)} size={12} />
-                </span>
-                <IonLabel>
-                  <h3>{s(a.name)}</h3>
-                  <p>
-                    {s(a.err) ||
-                      `${s(a.on)}/${s(a.tot)} online · ${s(a.pon_down)} PON down · ${s(a.low)} low light`}
-                  </p>
-                </IonLabel>
-              </IonItem>
+              />
             ))}
-          </IonList>
+          </div>
         </Section>
       ) : null}
 
@@ -128,31 +130,31 @@ export function Dashboard({ j, flags }: { j: J; flags: DashFlags }) {
             <Stat label="Problems" value={s(net.problems)} onTap={() => void openAlarms("net")} />
           </div>
           {list(net.down_list).length > 0 ? (
-            <IonList lines="none" className="qx-rows">
+            <div className="qx-rows">
               {list(net.down_list).map((d, i) => (
-                <IonItem
+                <PlainRow
                   key={`${s(d.hostid)}-${i}`}
-                  button
-                  detail={false}
+                  inset={false}
+                  lines={false}
+                  bold={false}
+                  lead={
+                    <span className="qx-lead">
+                      <Dot color={C.red} size={12} />
+                    </span>
+                  }
+                  title={s(d.name)}
+                  sub={`down since ${when(d.since)}`}
                   onClick={() => void openDevice(s(d.hostid), s(d.name))}
-                >
-                  <span slot="start" className="qx-lead">
-                    <Dot color={C.red} size={12} />
-                  </span>
-                  <IonLabel>
-                    <h3>{s(d.name)}</h3>
-                    <p>down since {when(d.since)}</p>
-                  </IonLabel>
-                </IonItem>
+                />
               ))}
-            </IonList>
+            </div>
           ) : null}
         </Section>
       ) : null}
 
       {recent.length > 0 ? (
         <Section title="Recently offline">
-          <IonList lines="none" className="qx-rows qx-dense">
+          <div className="qx-rows">
             {recent.map((r, i) => {
               const cause = s(r.cause);
               const user = s(r.user);
@@ -163,27 +165,27 @@ export function Dashboard({ j, flags }: { j: J; flags: DashFlags }) {
               const title = user || s(r.name) || `ONU ${s(r.onu)}`;
               const sub = `${s(r.olt)} · ${s(r.pon)} · ${causeText} · ${ago(r.since)}`;
               return (
-                <IonItem
+                <PlainRow
                   key={`${s(r.onu)}-${i}`}
-                  button={!!user}
-                  detail={false}
+                  inset={false}
+                  lines={false}
+                  bold={false}
+                  dense
+                  lead={
+                    <IonIcon
+                      className="qx-lead-icon"
+                      icon={icon}
+                      style={{ color: css(color) }}
+                      aria-hidden="true"
+                    />
+                  }
+                  title={title}
+                  sub={sub}
                   onClick={user ? () => void openCustomer(user, "") : undefined}
-                >
-                  <IonIcon
-                    slot="start"
-                    className="qx-lead-icon"
-                    icon={icon}
-                    style={{ color: css(color) }}
-                    aria-hidden="true"
-                  />
-                  <IonLabel>
-                    <h3>{title}</h3>
-                    <p>{sub}</p>
-                  </IonLabel>
-                </IonItem>
+                />
               );
             })}
-          </IonList>
+          </div>
         </Section>
       ) : null}
 

@@ -1,5 +1,5 @@
 import { checkmark, closeCircle, search } from "ionicons/icons";
-import { type ReactNode, useId } from "react";
+import { useId } from "react";
 import { IonIcon } from "../../ui/ion";
 import { IonRippleEffect } from "../../ui/ion_more";
 
@@ -85,50 +85,4 @@ export function SearchField({
   );
 }
 
-/**
- * A tappable row of a long list, drawn with plain elements in the look of a full-width md
- * item: a virtual list mounts a screenful of these on every keystroke and scroll, and an
- * item's shadow root and component upgrade were most of that cost.
- */
-export function PlainRow({
-  lead,
-  title,
-  sub,
-  end,
-  bold = true,
-  onClick,
-}: {
-  lead?: ReactNode;
-  title: string;
-  sub?: string;
-  end?: ReactNode;
-  bold?: boolean;
-  onClick: () => void;
-}) {
-  return (
-    <button type="button" className="qx-prow" onClick={onClick}>
-      {lead}
-      <span className="qx-prow-text">
-        <span className={bold ? "qx-prow-title qx-semi" : "qx-prow-title"}>{title}</span>
-        {sub ? <span className="qx-prow-sub">{sub}</span> : null}
-      </span>
-      {end ? <span className="qx-end">{end}</span> : null}
-    </button>
-  );
-}
-
-/** The forward chevron as inline SVG (the icon's own path), with no icon element to upgrade. */
-export function Chevron() {
-  return (
-    <svg className="qx-chev qx-chev-svg" viewBox="0 0 512 512" aria-hidden="true">
-      <path
-        d="m184 112 144 144-144 144"
-        fill="none"
-        stroke="currentColor"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        strokeWidth="48"
-      />
-    </svg>
-  );
-}
+export { Chevron, PlainRow } from "../../ui/rows";
