@@ -193,9 +193,13 @@ describe("home shell and dashboard", () => {
     await page.getByText("Available to take").waitFor();
     await page.getByText("No answer from the OLT").waitFor();
     assert.equal(await page.getByText(/online · /).count(), 0, "the error replaces the figures");
-    const onu = page.locator("ion-item", { hasText: "ONU 7" });
-    await onu.getByText("OLT-A · 0/1 · fibre cut / LOS · 2 min ago").waitFor();
-    assert.equal(await onu.getAttribute("button"), null, "a row without a customer does not react");
+    await page.getByText("ONU 7", { exact: true }).waitFor();
+    await page.getByText("OLT-A · 0/1 · fibre cut / LOS · 2 min ago").waitFor();
+    assert.equal(
+      await page.getByRole("button", { name: /ONU 7/ }).count(),
+      0,
+      "a row without a customer does not react",
+    );
     // No flags: no chips, and the complaints tile is not a button.
     assert.equal(await page.locator("ion-chip").count(), 0);
     assert.equal(await page.getByRole("button", { name: /Open complaints/ }).count(), 0);
