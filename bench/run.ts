@@ -219,13 +219,21 @@ async function keystrokes(page: Page): Promise<number> {
       requestAnimationFrame(() => setTimeout(() => window.__keys.push(performance.now() - t), 0));
     }, true);
   })()`);
+  // One keystroke at a time, each after the frame of the one before: typed back to back, as a
+  // script types, a key's time would include the work of the keys queued behind it.
+  let n = 0;
+  const settled = async (k: number) =>
+    page.waitForFunction((want) => (window as unknown as { __keys: number[] }).__keys.length >= want, k);
   for (const text of ["sw-lkv", "10.1.0", "olt"]) {
     await field.click();
-    for (const ch of text) await page.keyboard.type(ch);
+    for (const ch of text) {
+      await page.keyboard.type(ch);
+      await settled(++n);
+    }
     await page.keyboard.press("Control+A");
     await page.keyboard.press("Backspace");
+    await settled(++n);
   }
-  await page.waitForFunction(() => (window as unknown as { __keys: number[] }).__keys.length >= 15);
   return median((await page.evaluate("window.__keys")) as number[]);
 }
 
