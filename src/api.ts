@@ -380,6 +380,8 @@ export class Api {
     }
     const p = this._prefs();
     await p.remove(K.me);
+    // The last background check was this user's; the next one to sign in should not read it.
+    await p.remove(K.noticeLast);
     for (const k of await p.keys()) if (k.startsWith(COPY)) await p.remove(k);
   }
 

@@ -326,7 +326,13 @@ describe("sign-out and refresh", () => {
     seen: "[4,5]",
     notice_t: "1700000000",
   };
-  const dropped = ["me", "c:/api/v1/home", "c:/api/v1/jobs?tab=mine", "c:/api/v1/jobs?tab=pool"];
+  const dropped = [
+    "me",
+    "notice_last",
+    "c:/api/v1/home",
+    "c:/api/v1/jobs?tab=mine",
+    "c:/api/v1/jobs?tab=pool",
+  ];
 
   async function signedIn(base = srv.base): Promise<void> {
     for (const [k, v] of Object.entries({ ...kept, base })) env.prefs.m.set(k, v);
