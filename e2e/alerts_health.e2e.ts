@@ -1,72 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { BrowserContext, Page, Route, Worker } from "playwright-core";
-import { type Portal, phone, shot, signIn, suitePortal } from "./harness";
+import type { Page, Route } from "playwright-core";
+import { assign, checkInWorker, NOTICES, setPref, worker } from "./background";
+import { phone, shot, signIn, suitePortal } from "./harness";
 
 // The More tab's alerts row tells how the background check is doing: when the last one
 // ended and how, whether notifications are blocked, and whether checks need the app open.
 
-const NOTICES = "/api/app/notices";
-/** What the page's timer posts to the worker when the browser grants no periodic sync. */
-const RUN = { type: "run-notices" };
 const BLOCKED = "Notifications are blocked for this app";
 const OPEN_ONLY = "Checks run only while the app is open";
 const STILL = "Still blocked – allow notifications for this app in the phone's settings";
-
-interface SwScope {
-  dispatchEvent(e: Event): boolean;
-  ExtendableMessageEvent: new (type: string, init: { data: unknown }) => Event;
-}
-
-async function setPref(page: Page, key: string, value: string): Promise<void> {
-  await page.evaluate(
-    ([k, v]) =>
-      new Promise<void>((ok, bad) => {
-        const open = indexedDB.open("zunaro-prefs");
-        open.onerror = () => bad(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction("kv", "readwrite");
-          tx.objectStore("kv").put(v, k);
-          tx.oncomplete = () => {
-            db.close();
-            ok();
-          };
-          tx.onerror = () => bad(tx.error);
-        };
-      }),
-    [key, value] as const,
-  );
-}
-
-async function worker(ctx: BrowserContext, page: Page): Promise<Worker> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  const sw = ctx.serviceWorkers().find((w) => new URL(w.url()).pathname === "/sw.js");
-  assert.ok(sw, "the service worker runs");
-  return sw;
-}
-
-/** One check in the worker, as the page's timer asks for it; ends when the check has ended. */
-async function checkInWorker(sw: Worker): Promise<void> {
-  await sw.evaluate(async (msg) => {
-    const g = globalThis as unknown as SwScope;
-    const ev = new g.ExtendableMessageEvent("message", { data: msg });
-    const held: Promise<unknown>[] = [];
-    Object.defineProperty(ev, "waitUntil", { value: held.push.bind(held) });
-    g.dispatchEvent(ev);
-    if (held.length !== 1) throw new Error("the worker did not start a check");
-    await held[0];
-  }, RUN);
-}
-
-async function assign(p: Portal, username: string, title: string): Promise<void> {
-  const res = await fetch(`${p.url}/demo/assign`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ username, title }).toString(),
-  });
-  assert.equal(res.status, 200, await res.text());
-}
 
 const more = (page: Page) => page.locator(".qx-tab-on");
 

@@ -1,24 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { BrowserContext, Page, Route, Worker } from "playwright-core";
-import { PASSWORD, type Portal, phone, shot, signIn, suitePortal } from "./harness";
-
-const NOTICES = "/api/app/notices";
-/** What the page's timer posts to the worker when the browser grants no periodic sync. */
-const RUN = { type: "run-notices" };
+import { assign, checkInWorker, NOTICES, RUN, type SwScope, setPref, worker } from "./background";
+import { PASSWORD, phone, shot, signIn, suitePortal } from "./harness";
 
 interface Shown {
   title: string;
   body: string;
   data: unknown;
-}
-
-// The worker's global scope as far as these tests reach into it (the e2e type-check has no worker types).
-interface SwScope {
-  registration: ServiceWorkerRegistration;
-  dispatchEvent(e: Event): boolean;
-  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-  ExtendableMessageEvent: new (type: string, init: { data: unknown }) => Event;
 }
 
 /** A preference as the app keeps it: the page and the worker share this store. */
@@ -40,35 +29,6 @@ async function pref(page: Page, key: string): Promise<string | undefined> {
       }),
     key,
   );
-}
-
-async function setPref(page: Page, key: string, value: string): Promise<void> {
-  await page.evaluate(
-    ([k, v]) =>
-      new Promise<void>((ok, bad) => {
-        const open = indexedDB.open("zunaro-prefs");
-        open.onerror = () => bad(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction("kv", "readwrite");
-          tx.objectStore("kv").put(v, k);
-          tx.oncomplete = () => {
-            db.close();
-            ok();
-          };
-          tx.onerror = () => bad(tx.error);
-        };
-      }),
-    [key, value] as const,
-  );
-}
-
-/** The app's service worker, once it controls the page (the shell is then in its cache). */
-async function worker(ctx: BrowserContext, page: Page): Promise<Worker> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  const sw = ctx.serviceWorkers().find((w) => new URL(w.url()).pathname === "/sw.js");
-  assert.ok(sw, "the service worker runs");
-  return sw;
 }
 
 /**
@@ -105,23 +65,6 @@ async function checkFromPage(page: Page): Promise<void> {
 }
 
 /**
- * One check that may fail. A failed check leaves nothing in the stores to wait for, so the
- * same message is dispatched to the worker's own message handler inside the worker, and
- * the run that the handler gives to waitUntil is awaited.
- */
-async function checkInWorker(sw: Worker): Promise<void> {
-  await sw.evaluate(async (msg) => {
-    const g = globalThis as unknown as SwScope;
-    const ev = new g.ExtendableMessageEvent("message", { data: msg });
-    const held: Promise<unknown>[] = [];
-    Object.defineProperty(ev, "waitUntil", { value: held.push.bind(held) });
-    g.dispatchEvent(ev);
-    if (held.length !== 1) throw new Error("the worker did not start a check");
-    await held[0];
-  }, RUN);
-}
-
-/**
  * The notifications on show, read back through the service worker registration, once
  * there are at least `least` of them: the list lags a moment behind showNotification.
  */
@@ -153,19 +96,6 @@ async function tap(sw: Worker, payload: string): Promise<void> {
     g.dispatchEvent(ev);
     await Promise.all(held);
   }, payload);
-}
-
-/** The demo portal's control: a new job for the user, as the desk would assign it. */
-async function assign(p: Portal, username: string, title: string): Promise<number> {
-  const res = await fetch(`${p.url}/demo/assign`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ username, title }).toString(),
-  });
-  const j = (await res.json()) as { ok?: boolean; id?: unknown };
-  assert.equal(res.status, 200, JSON.stringify(j));
-  assert.equal(typeof j.id, "number");
-  return j.id as number;
 }
 
 interface NoticeJob {
