@@ -8,10 +8,11 @@ import { css, type J, list, s, sevColor, when } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
 import { IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { EmptyView, Loader, type LoaderState } from "../../ui/kit";
+import { PlainRow } from "../../ui/rows";
 import { push, type ScreenCtx } from "../../ui/stack";
 import { historySettled, openSheet, type SheetCtx } from "../jobs/sheet";
 import { DeviceScreen } from "./devices";
-import { Chips, PlainRow } from "./parts";
+import { Chips } from "./parts";
 import { alarmCategories, alarmForm, alarmSubtitle, alarmsTitle, catLabel, filterAlarms } from "./rules";
 
 type Outcome = { act: "ack" } | { act: "note"; text: string } | { act: "device" };

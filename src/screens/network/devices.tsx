@@ -25,10 +25,11 @@ import {
   IonToolbar,
 } from "../../ui/ion_more";
 import { Dot, KV, Loader, type LoaderState, Pill, Section } from "../../ui/kit";
+import { Chevron, PlainRow } from "../../ui/rows";
 import { onBack, push, type ScreenCtx, useScreen } from "../../ui/stack";
 import { openTerminal } from "../open";
 import { OltScreen } from "./olts";
-import { Chevron, Chips, PlainRow, SearchField } from "./parts";
+import { Chips, SearchField } from "./parts";
 import {
   availColor,
   type Cell,

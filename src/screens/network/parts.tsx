@@ -84,5 +84,3 @@ export function SearchField({
     </div>
   );
 }
-
-export { Chevron, PlainRow } from "../../ui/rows";
