@@ -136,10 +136,20 @@ function devScriptHashes(): Plugin {
   };
 }
 
+function familyChunkName(chunk: { facadeModuleId?: string | null }): string {
+  const family = /\/src\/screens\/([a-z_]+)\/index\.tsx?$/.exec(chunk.facadeModuleId ?? "")?.[1];
+  return family ? `assets/${family}-[hash].js` : "assets/[name]-[hash].js";
+}
+
 export default defineConfig({
   plugins: [react(), serviceWorker(), devScriptHashes()],
   base: "./",
-  build: { target: "es2022", chunkSizeWarningLimit: 1500 },
+  build: {
+    target: "es2022",
+    chunkSizeWarningLimit: 1500,
+    // A screen family's chunk is named after its folder, not after its "index" file.
+    rollupOptions: { output: { chunkFileNames: familyChunkName } },
+  },
   server: { port: 5173 },
   test: {
     include: ["test/**/*.test.ts", "test/**/*.test.tsx"],

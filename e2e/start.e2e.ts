@@ -4,7 +4,7 @@ import { PASSWORD, phone, suitePortal } from "./harness";
 
 // The start draws the first screen from a small bundle; the shell comes as a chunk of its own.
 
-const SHELL = /\/assets\/home_shell-[^/]*\.js$/;
+const SHELL = /\/assets\/shell-[^/]*\.js$/;
 
 describe("start and the shell fetched after it", () => {
   const p = suitePortal();

@@ -1,4 +1,4 @@
-import { privateHost } from "./address";
+import { privateHost } from "./platform/address";
 import { type J, nowSec, obj } from "./json";
 import { platform } from "./platform";
 import {

@@ -1,7 +1,7 @@
 import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
 import { Api } from "./api";
-import { LoginScreen } from "./screens/login";
-import { SetupScreen } from "./screens/setup";
+import { LoginScreen } from "./screens/start/login";
+import { SetupScreen } from "./screens/start/setup";
 import { type Brightness, theme } from "./theme";
 import { IonApp, IonSpinner } from "./ui/ion";
 import { clearStack, rootCtx, ScreenStack } from "./ui/stack";
@@ -13,9 +13,9 @@ type First = "setup" | "login" | "home";
 // or sign-in screen, which need little, and a signed-in start asks for the shell at once.
 // The sign-in screens do not fetch it ahead: on a slow line that only delays the sign-in's
 // own request, and the browser keeps a failed module fetch failed for the page's life.
-let shell: Promise<typeof import("./screens/home_shell")> | undefined;
+let shell: Promise<typeof import("./screens/shell")> | undefined;
 function loadShell() {
-  shell ??= import("./screens/home_shell");
+  shell ??= import("./screens/shell");
   return shell;
 }
 

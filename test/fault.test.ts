@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { faultText, findFaults } from "../src/fault";
+import { faultText, findFaults } from "../src/domain/fault";
 import { type J, s } from "../src/json";
 
 const H = "10201";

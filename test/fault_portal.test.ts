@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createCtx } from "../portal/context";
 import { mapAnswer, plantOf } from "../portal/plant";
-import { faultText, findFaults } from "../src/fault";
+import { faultText, findFaults } from "../src/domain/fault";
 import { type J, list, s } from "../src/json";
 
 // The demo network's dark splitters, as the fault locator reads them from the map answer.

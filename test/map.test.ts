@@ -19,7 +19,7 @@ import {
   pinForm,
   summaryText,
   tileLayers,
-} from "../src/screens/map/geo";
+} from "../src/domain/geo";
 import { mercator, pack, thin } from "../src/screens/map/thin";
 import { TileFetcher } from "../src/screens/map/tile_fetch";
 import { C } from "../src/ui/format";

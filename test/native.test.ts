@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import config, { RUNNER_LABEL } from "../capacitor.config";
-import { refusedUrl } from "../src/address";
+import { refusedUrl } from "../src/platform/address";
 import { Api, clean, USER_AGENT } from "../src/api";
 import { JOB_CHANNEL, JOB_TASK } from "../src/notice_channel";
 import { noticeDispatcher } from "../src/notify";
@@ -11,7 +11,7 @@ import { startPlatform } from "../src/platform/choose";
 import { NativeChannels } from "../src/platform/native/channel";
 import { NativeLauncher, NativeLocation, NativePicker } from "../src/platform/native/device";
 import { bodyBytes, NativeHttp, type NativeHttpOptions } from "../src/platform/native/http";
-import { wireBackButton } from "../src/platform/native/index";
+import { wireBackButton } from "../src/platform/native";
 import { channelOf, NativeNotifications } from "../src/platform/native/notifications";
 import {
   classifyRunner,

@@ -22,7 +22,7 @@ import {
   WebNotifications,
 } from "../src/platform/web/notifications";
 import { RUN_MESSAGE, SwScheduler, WebScheduler } from "../src/platform/web/scheduler";
-import { healthLines, lastCheckText } from "../src/screens/more_alerts";
+import { healthLines, lastCheckText } from "../src/screens/shell/more_alerts";
 import { MemPrefs, MemSecure } from "./fakes";
 
 // ---- fakes of the platform services ----

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { Api } from "../src/api";
 import { WebSecureStore } from "../src/platform/web/secure";
 import { photoSource } from "../src/screens/jobs/photos";
-import { tileLayers } from "../src/screens/map/geo";
+import { tileLayers } from "../src/domain/geo";
 import { shellRoute } from "../src/sw_route";
 import { install } from "./fakes";
 import { json, redirect, TestServer } from "./server";

@@ -17,7 +17,7 @@ import {
   resizeFrame,
   segmentLabel,
   TermSession,
-} from "../src/screens/terminal_session";
+} from "../src/screens/terminal/session";
 import { MemPrefs, MemSecure } from "./fakes";
 
 // ---------------------------------------------------------------------------------------------

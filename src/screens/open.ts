@@ -1,6 +1,6 @@
 import { createElement } from "react";
 import { push } from "../ui/stack";
-import type { LatLng, PlaceKind } from "./map/geo";
+import type { LatLng, PlaceKind } from "../domain/geo";
 
 // Openers of the screens other families own. Each family loads on first use, so the
 // start bundle carries only the shell and the sign-in screens.
@@ -11,13 +11,13 @@ export async function openJob(id: number): Promise<unknown> {
 }
 
 export async function openComplaints(): Promise<unknown> {
-  const m = await import("./complaints");
+  const m = await import("./jobs/complaints");
   return push(createElement(m.ComplaintsScreen));
 }
 
 /** Empty `user`: the screen starts with the customer search. Closes with true after a raise. */
 export async function openRaise(user = "", cid = "", name = ""): Promise<unknown> {
-  const m = await import("./raise");
+  const m = await import("./customers/raise");
   return push(createElement(m.RaiseScreen, { user, cid, name }));
 }
 

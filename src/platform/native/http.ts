@@ -1,4 +1,4 @@
-import { refusedUrl } from "../../address";
+import { refusedUrl } from "../address";
 import { type Http, HttpFailure, type HttpRequest, type HttpResponse } from "../types";
 
 // Requests through the phone's own HTTP stack (no CORS). The plugin answers JSON bodies

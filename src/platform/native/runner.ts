@@ -1,4 +1,4 @@
-import { refusedUrl } from "../../address";
+import { refusedUrl } from "../address";
 import {
   type Http,
   HttpFailure,

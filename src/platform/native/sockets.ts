@@ -1,4 +1,4 @@
-import { refusedUrl } from "../../address";
+import { refusedUrl } from "../address";
 import type { Socket, Sockets } from "../types";
 
 // WebSockets through the app's own native plugin ("QxSocket", android/app/src/main/java):

@@ -1,6 +1,6 @@
 import { close, imageOutline } from "ionicons/icons";
 import { type PointerEvent, useEffect, useRef, useState } from "react";
-import { refusedUrl } from "../../address";
+import { refusedUrl } from "../../platform/address";
 import { Api } from "../../api";
 import { platform } from "../../platform";
 import { type J, s } from "../../ui/format";

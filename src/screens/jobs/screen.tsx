@@ -25,7 +25,7 @@ import { IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { Dot, KV, Loader, Pill, Section } from "../../ui/kit";
 import { callNo, navigateTo, whatsapp } from "../../ui/launch";
 import type { ScreenCtx } from "../../ui/stack";
-import { assignJob } from "../complaints";
+import { assignJob } from "./complaints";
 import { openCustomer } from "../open";
 import { hasLine, type LineReading, lineNote } from "./line";
 import { LineNow, LineSection } from "./line_now";

@@ -8,7 +8,7 @@ import { IonButton, IonIcon, IonPage } from "../../ui/ion";
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { useScreen } from "../../ui/stack";
 import { Camera } from "./camera";
-import { accDigits, type LatLng, type PlaceKind, parsePosition, pinForm } from "./geo";
+import { accDigits, type LatLng, type PlaceKind, parsePosition, pinForm } from "../../domain/geo";
 import { type L, makeMap, setTiles } from "./view";
 import "./map.css";
 

@@ -1,6 +1,6 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
-import { BUILT_IN_STREET, MAX_ZOOM, type TileLayerSpec, tileLayers } from "./geo";
+import { BUILT_IN_STREET, MAX_ZOOM, type TileLayerSpec, tileLayers } from "../../domain/geo";
 import { TileFetcher } from "./tile_fetch";
 
 // The map view both map screens share: Leaflet with our tile layers.

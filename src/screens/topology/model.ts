@@ -2,7 +2,7 @@
 // Plain functions of the answer, so the screen and the tests share them.
 
 import { type J, list, num, s } from "../../ui/format";
-import { onuName } from "../map/geo";
+import { onuName } from "../../domain/geo";
 
 export type OnuFilter = "loose" | "" | "off";
 

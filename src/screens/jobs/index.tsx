@@ -1,20 +1,20 @@
 import { checkmarkCircleOutline, checkmarkDone, clipboardOutline, fileTrayOutline } from "ionicons/icons";
 import { useState } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { Api } from "../api";
-import { type J, list, s } from "../ui/format";
-import { IonIcon, IonPage } from "../ui/ion";
-import { IonSegment, IonSegmentButton } from "../ui/ion_forms";
-import { IonHeader, IonLabel, IonTitle, IonToolbar } from "../ui/ion_more";
-import { EmptyView, Loader } from "../ui/kit";
-import { JobCard, LIST_PARTS, RaiseFab } from "./jobs/card";
-import { type JobsView, jobId, jobsPath, VIEWS } from "./jobs/rules";
-import { openJob } from "./open";
-import "./jobs/jobs.css";
+import { Api } from "../../api";
+import { type J, list, s } from "../../ui/format";
+import { IonIcon, IonPage } from "../../ui/ion";
+import { IonSegment, IonSegmentButton } from "../../ui/ion_forms";
+import { IonHeader, IonLabel, IonTitle, IonToolbar } from "../../ui/ion_more";
+import { EmptyView, Loader } from "../../ui/kit";
+import { JobCard, LIST_PARTS, RaiseFab } from "./card";
+import { type JobsView, jobId, jobsPath, VIEWS } from "./rules";
+import { openJob } from "../open";
+import "./jobs.css";
 
-export { JobCard } from "./jobs/card";
-export { priorityColor, statusColor } from "./jobs/rules";
-export { JobScreen } from "./jobs/screen";
+export { JobCard } from "./card";
+export { priorityColor, statusColor } from "./rules";
+export { JobScreen } from "./screen";
 
 const VIEW_ICONS: Record<JobsView, string> = {
   active: clipboardOutline,

@@ -1,11 +1,11 @@
 import { useEffect, useState } from "react";
-import { type CheckOutcome, Notices } from "../notify";
-import { toast } from "../ui/dialogs";
-import { ago, C } from "../ui/format";
-import { IonButton } from "../ui/ion";
-import { Dot } from "../ui/kit";
-import { useScreen } from "../ui/stack";
-import { shellTab } from "../ui/state";
+import { type CheckOutcome, Notices } from "../../notify";
+import { toast } from "../../ui/dialogs";
+import { ago, C } from "../../ui/format";
+import { IonButton } from "../../ui/ion";
+import { Dot } from "../../ui/kit";
+import { useScreen } from "../../ui/stack";
+import { shellTab } from "../../ui/state";
 import "./more_alerts.css";
 
 // Under the alerts switch: how the background check is doing. Read from the preferences

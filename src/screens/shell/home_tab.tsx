@@ -8,14 +8,14 @@ import {
   powerOutline,
 } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import { Api } from "../api";
-import { Brand } from "../brand";
-import { ago, C, css, type J, list, num, obj, s, stateColor, when } from "../ui/format";
-import { IonIcon, IonPage } from "../ui/ion";
-import { IonChip, IonHeader, IonLabel, IonToolbar } from "../ui/ion_more";
-import { Dot, Loader, Pill, Section, Stat } from "../ui/kit";
-import { Chevron, PlainRow } from "../ui/rows";
-import { meVersion, shellTab } from "../ui/state";
+import { Api } from "../../api";
+import { Brand } from "../../brand";
+import { ago, C, css, type J, list, num, obj, s, stateColor, when } from "../../ui/format";
+import { IonIcon, IonPage } from "../../ui/ion";
+import { IonChip, IonHeader, IonLabel, IonToolbar } from "../../ui/ion_more";
+import { Dot, Loader, Pill, Section, Stat } from "../../ui/kit";
+import { Chevron, PlainRow } from "../../ui/rows";
+import { meVersion, shellTab } from "../../ui/state";
 import {
   openAlarms,
   openComplaints,
@@ -24,7 +24,7 @@ import {
   openOlt,
   openRaise,
   openTopology,
-} from "./open";
+} from "../open";
 import "./home_tab.css";
 
 const more0 = (v: unknown) => (num(v) ?? 0) > 0;

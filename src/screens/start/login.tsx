@@ -1,10 +1,10 @@
 import { type FormEvent, useEffect, useRef, useState } from "react";
-import { Api } from "../api";
-import { Brand } from "../brand";
-import { Notices } from "../notify";
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "../ui/ion";
-import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from "../ui/start_icons";
-import { reroute } from "../ui/state";
+import { Api } from "../../api";
+import { Brand } from "../../brand";
+import { Notices } from "../../notify";
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "../../ui/ion";
+import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from "../../ui/start_icons";
+import { reroute } from "../../ui/state";
 import "./signin.css";
 
 function errText(e: unknown): string {

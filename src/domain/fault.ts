@@ -2,7 +2,7 @@
 // that lost the signal. No map library and no screen here, so the map and the topology chunks
 // both use it without pulling in one another.
 
-import { type J, list, s } from "./json";
+import { type J, list, s } from "../json";
 
 export interface Fault {
   box: J;

@@ -1,16 +1,16 @@
 import { personOutline, send } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import { Api } from "../api";
-import { BackButton } from "../ui/back";
-import { busy, toast } from "../ui/dialogs";
-import { type J, list, s } from "../ui/format";
-import { IonButton, IonContent, IonIcon, IonPage } from "../ui/ion";
-import { IonSelect, IonSelectOption, IonTextarea } from "../ui/ion_forms";
-import { IonCard, IonHeader, IonTitle, IonToolbar } from "../ui/ion_more";
-import { useScreen } from "../ui/stack";
-import { assignOptions, categories, PICK_PROBLEM, priorities, raiseForm } from "./customers/rules";
-import { CustomerSearch } from "./customers/search";
-import "./customers/customers.css";
+import { Api } from "../../api";
+import { BackButton } from "../../ui/back";
+import { busy, toast } from "../../ui/dialogs";
+import { type J, list, s } from "../../ui/format";
+import { IonButton, IonContent, IonIcon, IonPage } from "../../ui/ion";
+import { IonSelect, IonSelectOption, IonTextarea } from "../../ui/ion_forms";
+import { IonCard, IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
+import { useScreen } from "../../ui/stack";
+import { assignOptions, categories, PICK_PROBLEM, priorities, raiseForm } from "./rules";
+import { CustomerSearch } from "./search";
+import "./customers.css";
 
 // The assignment drop-down keeps its values prefixed: "" (the pool) is a value of its own there.
 const A = "a:";

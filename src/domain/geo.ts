@@ -1,8 +1,8 @@
 // Map rules without the map view: positions of portal items, tile layer settings, ONU colours
 // and names. The topology screen uses these too, so nothing here may pull in the map library.
 
-import { Api, USER_AGENT } from "../../api";
-import { C, type J, num, obj, s } from "../../ui/format";
+import { Api, USER_AGENT } from "../api";
+import { C, type J, num, obj, s } from "../ui/format";
 
 export interface LatLng {
   lat: number;

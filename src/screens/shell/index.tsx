@@ -12,19 +12,19 @@ import {
   personCircleOutline,
 } from "ionicons/icons";
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
-import { Api, ApiError } from "../api";
-import { Notices } from "../notify";
-import { IonIcon, IonSpinner } from "../ui/ion";
-import { useScreen } from "../ui/stack";
-import { meVersion, reroute, shellTab } from "../ui/state";
+import { Api, ApiError } from "../../api";
+import { Notices } from "../../notify";
+import { IonIcon, IonSpinner } from "../../ui/ion";
+import { useScreen } from "../../ui/stack";
+import { meVersion, reroute, shellTab } from "../../ui/state";
 import { HomeTab } from "./home_tab";
-import { openJob } from "./open";
-import "./home_shell.css";
+import { openJob } from "../open";
+import "./shell.css";
 
-const JobsTab = lazy(() => import("./jobs").then((m) => ({ default: m.JobsTab })));
-const CustomersTab = lazy(() => import("./customers").then((m) => ({ default: m.CustomersTab })));
-const NetworkTab = lazy(() => import("./network").then((m) => ({ default: m.NetworkTab })));
-const MapTab = lazy(() => import("./map/tab").then((m) => ({ default: m.MapTab })));
+const JobsTab = lazy(() => import("../jobs").then((m) => ({ default: m.JobsTab })));
+const CustomersTab = lazy(() => import("../customers").then((m) => ({ default: m.CustomersTab })));
+const NetworkTab = lazy(() => import("../network").then((m) => ({ default: m.NetworkTab })));
+const MapTab = lazy(() => import("../map").then((m) => ({ default: m.MapTab })));
 // Its select and toggle are the heaviest parts of the shell: the dashboard is drawn without them.
 const MoreTab = lazy(() => import("./more_tab").then((m) => ({ default: m.MoreTab })));
 

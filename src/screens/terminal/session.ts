@@ -1,8 +1,8 @@
-import { Api, USER_AGENT } from "../api";
-import { s } from "../json";
-import { Observable } from "../observable";
-import { platform } from "../platform";
-import type { Socket } from "../platform/types";
+import { Api, USER_AGENT } from "../../api";
+import { s } from "../../json";
+import { Observable } from "../../observable";
+import { platform } from "../../platform";
+import type { Socket } from "../../platform/types";
 
 // One console session: the session request, the relay socket, the frames it sends and what
 // comes back. The emulator is anything that draws text and knows its size, so this runs in

@@ -1,19 +1,19 @@
 import { checkmark, closeCircle, fileTrayOutline, personAddOutline, search } from "ionicons/icons";
 import { type FormEvent, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { Api } from "../api";
-import { BackButton } from "../ui/back";
-import { busy, errorText, toast } from "../ui/dialogs";
-import { type J, list, s } from "../ui/format";
-import { IonButton, IonIcon, IonPage } from "../ui/ion";
-import { IonHeader, IonItem, IonLabel, IonList, IonRippleEffect, IonTitle, IonToolbar } from "../ui/ion_more";
-import { EmptyView, Loader } from "../ui/kit";
-import type { ScreenCtx } from "../ui/stack";
-import { JobCard, LIST_PARTS, RaiseFab } from "./jobs/card";
-import { canQuickAssign, complaintsPath, FILTERS, type Filter, forms, jobId } from "./jobs/rules";
-import { openSheet } from "./jobs/sheet";
-import { openJob } from "./open";
-import "./jobs/jobs.css";
+import { Api } from "../../api";
+import { BackButton } from "../../ui/back";
+import { busy, errorText, toast } from "../../ui/dialogs";
+import { type J, list, s } from "../../ui/format";
+import { IonButton, IonIcon, IonPage } from "../../ui/ion";
+import { IonHeader, IonItem, IonLabel, IonList, IonRippleEffect, IonTitle, IonToolbar } from "../../ui/ion_more";
+import { EmptyView, Loader } from "../../ui/kit";
+import type { ScreenCtx } from "../../ui/stack";
+import { JobCard, LIST_PARTS, RaiseFab } from "./card";
+import { canQuickAssign, complaintsPath, FILTERS, type Filter, forms, jobId } from "./rules";
+import { openSheet } from "./sheet";
+import { openJob } from "../open";
+import "./jobs.css";
 
 // ---------------------------------------------------------------------------------------------
 // The technician picker

@@ -3,14 +3,14 @@ import { type ITheme, Terminal } from "@xterm/xterm";
 import "@xterm/xterm/css/xterm.css";
 import { refresh, terminalOutline } from "ionicons/icons";
 import { createElement, useEffect, useRef, useState } from "react";
-import { BackButton } from "../ui/back";
-import { toast } from "../ui/dialogs";
-import type { J } from "../ui/format";
-import { IonButton, IonIcon, IonInput, IonPage } from "../ui/ion";
-import { IonSegment, IonSegmentButton, IonToggle } from "../ui/ion_forms";
-import { IonButtons, IonHeader, IonToolbar } from "../ui/ion_more";
-import { push, topScreenCount, useScreen } from "../ui/stack";
-import { openSheet, type SheetCtx } from "./jobs/sheet";
+import { BackButton } from "../../ui/back";
+import { toast } from "../../ui/dialogs";
+import type { J } from "../../ui/format";
+import { IonButton, IonIcon, IonInput, IonPage } from "../../ui/ion";
+import { IonSegment, IonSegmentButton, IonToggle } from "../../ui/ion_forms";
+import { IonButtons, IonHeader, IonToolbar } from "../../ui/ion_more";
+import { push, topScreenCount, useScreen } from "../../ui/stack";
+import { openSheet, type SheetCtx } from "../jobs/sheet";
 import {
   CONNECTING,
   DISCONNECTED,
@@ -21,7 +21,7 @@ import {
   segmentLabel,
   type TermArgs,
   TermSession,
-} from "./terminal_session";
+} from "./session";
 import "./terminal.css";
 
 // The console dialog and the console screen. This module (and the emulator with it) loads

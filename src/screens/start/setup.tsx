@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from "react";
-import { Api } from "../api";
-import { Brand } from "../brand";
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "../ui/ion";
-import { globeOutline } from "../ui/start_icons";
-import { reroute } from "../ui/state";
+import { Api } from "../../api";
+import { Brand } from "../../brand";
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "../../ui/ion";
+import { globeOutline } from "../../ui/start_icons";
+import { reroute } from "../../ui/state";
 import "./signin.css";
 
 function errText(e: unknown): string {

@@ -10,7 +10,7 @@ import {
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../api";
-import { type Fault, findFaults } from "../../fault";
+import { type Fault, findFaults } from "../../domain/fault";
 import { currentGps } from "../../gps";
 import { errorText, toast } from "../../ui/dialogs";
 import { ago, css, type J, list, s } from "../../ui/format";
@@ -36,7 +36,7 @@ import {
   onuShown,
   parsePosition,
   summaryText,
-} from "./geo";
+} from "../../domain/geo";
 import { openBoxSheet, openOnuSheet } from "./sheets";
 import { L, makeMap, setTiles } from "./view";
 import "./map.css";

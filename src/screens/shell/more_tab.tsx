@@ -11,21 +11,21 @@ import {
   swapHorizontalOutline,
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useState } from "react";
-import { Api } from "../api";
-import { Brand } from "../brand";
-import { Notices } from "../notify";
-import { platform } from "../platform";
-import { confirm, errorText, toast } from "../ui/dialogs";
-import { css, s } from "../ui/format";
-import { IonContent, IonIcon, IonPage } from "../ui/ion";
-import { IonSelect, IonSelectOption, IonToggle } from "../ui/ion_forms";
-import { IonAvatar, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from "../ui/ion_more";
-import { Section } from "../ui/kit";
-import { openUrl } from "../ui/launch";
-import { useScreen } from "../ui/stack";
-import { meVersion, reroute } from "../ui/state";
+import { Api } from "../../api";
+import { Brand } from "../../brand";
+import { Notices } from "../../notify";
+import { platform } from "../../platform";
+import { confirm, errorText, toast } from "../../ui/dialogs";
+import { css, s } from "../../ui/format";
+import { IonContent, IonIcon, IonPage } from "../../ui/ion";
+import { IonSelect, IonSelectOption, IonToggle } from "../../ui/ion_forms";
+import { IonAvatar, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from "../../ui/ion_more";
+import { Section } from "../../ui/kit";
+import { openUrl } from "../../ui/launch";
+import { useScreen } from "../../ui/stack";
+import { meVersion, reroute } from "../../ui/state";
 import { AlertsHealth } from "./more_alerts";
-import { openAlarms, openComplaints, openOlts, openRaise, openTopology } from "./open";
+import { openAlarms, openComplaints, openOlts, openRaise, openTopology } from "../open";
 
 const ROLES: Record<string, string> = {
   superadmin: "Super admin",

@@ -1,0 +1,25 @@
+import { s } from "../../ui/format";
+import { IonContent, IonPage } from "../../ui/ion";
+import { IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
+import { CustomerSearch } from "./search";
+import { openCustomer } from "../open";
+
+export { _rxColor } from "./rules";
+export { CustomerScreen } from "./screen";
+export { CustomerSearch } from "./search";
+export { editWifi } from "./wifi";
+
+export function CustomersTab() {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Customers</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <CustomerSearch onPick={(row) => void openCustomer(s(row.user), s(row.cid))} />
+      </IonContent>
+    </IonPage>
+  );
+}
