@@ -1,6 +1,6 @@
-import { privateHost } from "./platform/address";
 import { type J, nowSec, obj } from "./json";
 import { platform } from "./platform";
+import { privateHost } from "./platform/address";
 import {
   type HttpBody,
   HttpFailure,

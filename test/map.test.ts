@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { HttpRequest, HttpResponse } from "../src/platform/types";
 import {
   accDigits,
   BUILT_IN_STREET,
@@ -20,6 +19,7 @@ import {
   summaryText,
   tileLayers,
 } from "../src/domain/geo";
+import type { HttpRequest, HttpResponse } from "../src/platform/types";
 import { mercator, pack, thin } from "../src/screens/map/thin";
 import { TileFetcher } from "../src/screens/map/tile_fetch";
 import { C } from "../src/ui/format";

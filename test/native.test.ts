@@ -2,16 +2,16 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import config, { RUNNER_LABEL } from "../capacitor.config";
-import { refusedUrl } from "../src/platform/address";
 import { Api, clean, USER_AGENT } from "../src/api";
 import { JOB_CHANNEL, JOB_TASK } from "../src/notice_channel";
 import { noticeDispatcher } from "../src/notify";
 import { setPlatform } from "../src/platform";
+import { refusedUrl } from "../src/platform/address";
 import { startPlatform } from "../src/platform/choose";
+import { wireBackButton } from "../src/platform/native";
 import { NativeChannels } from "../src/platform/native/channel";
 import { NativeLauncher, NativeLocation, NativePicker } from "../src/platform/native/device";
 import { bodyBytes, NativeHttp, type NativeHttpOptions } from "../src/platform/native/http";
-import { wireBackButton } from "../src/platform/native";
 import { channelOf, NativeNotifications } from "../src/platform/native/notifications";
 import {
   classifyRunner,

@@ -4,10 +4,10 @@
 import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import * as geo from "../src/domain/geo";
 import { list, num, obj, s } from "../src/json";
 import * as cust from "../src/screens/customers/rules";
 import * as jobs from "../src/screens/jobs/rules";
-import * as geo from "../src/domain/geo";
 import * as net from "../src/screens/network/rules";
 import * as topo from "../src/screens/topology/model";
 import { ago, css, digits, sevColor, stateColor, when } from "../src/ui/format";

@@ -1,6 +1,6 @@
 import { createElement } from "react";
-import { push } from "../ui/stack";
 import type { LatLng, PlaceKind } from "../domain/geo";
+import { push } from "../ui/stack";
 
 // Openers of the screens other families own. Each family loads on first use, so the
 // start bundle carries only the shell and the sign-in screens.

@@ -1,8 +1,8 @@
 import { s } from "../../ui/format";
 import { IonContent, IonPage } from "../../ui/ion";
 import { IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
-import { CustomerSearch } from "./search";
 import { openCustomer } from "../open";
+import { CustomerSearch } from "./search";
 
 export { _rxColor } from "./rules";
 export { CustomerScreen } from "./screen";

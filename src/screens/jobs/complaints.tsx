@@ -6,13 +6,21 @@ import { BackButton } from "../../ui/back";
 import { busy, errorText, toast } from "../../ui/dialogs";
 import { type J, list, s } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
-import { IonHeader, IonItem, IonLabel, IonList, IonRippleEffect, IonTitle, IonToolbar } from "../../ui/ion_more";
+import {
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRippleEffect,
+  IonTitle,
+  IonToolbar,
+} from "../../ui/ion_more";
 import { EmptyView, Loader } from "../../ui/kit";
 import type { ScreenCtx } from "../../ui/stack";
+import { openJob } from "../open";
 import { JobCard, LIST_PARTS, RaiseFab } from "./card";
 import { canQuickAssign, complaintsPath, FILTERS, type Filter, forms, jobId } from "./rules";
 import { openSheet } from "./sheet";
-import { openJob } from "../open";
 import "./jobs.css";
 
 // ---------------------------------------------------------------------------------------------

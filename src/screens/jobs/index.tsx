@@ -7,9 +7,9 @@ import { IonIcon, IonPage } from "../../ui/ion";
 import { IonSegment, IonSegmentButton } from "../../ui/ion_forms";
 import { IonHeader, IonLabel, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { EmptyView, Loader } from "../../ui/kit";
+import { openJob } from "../open";
 import { JobCard, LIST_PARTS, RaiseFab } from "./card";
 import { type JobsView, jobId, jobsPath, VIEWS } from "./rules";
-import { openJob } from "../open";
 import "./jobs.css";
 
 export { JobCard } from "./card";

@@ -1,8 +1,8 @@
 import { close, imageOutline } from "ionicons/icons";
 import { type PointerEvent, useEffect, useRef, useState } from "react";
-import { refusedUrl } from "../../platform/address";
 import { Api } from "../../api";
 import { platform } from "../../platform";
+import { refusedUrl } from "../../platform/address";
 import { type J, s } from "../../ui/format";
 import { IonButton, IonIcon } from "../../ui/ion";
 import { openSheet } from "./sheet";

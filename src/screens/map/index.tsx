@@ -11,16 +11,6 @@ import {
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../../api";
 import { type Fault, findFaults } from "../../domain/fault";
-import { currentGps } from "../../gps";
-import { errorText, toast } from "../../ui/dialogs";
-import { ago, css, type J, list, s } from "../../ui/format";
-import { IonButton, IonIcon, IonPage } from "../../ui/ion";
-import { IonFab, IonFabButton, IonProgressBar } from "../../ui/ion_forms";
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
-import { useScreen } from "../../ui/stack";
-import { openTopology } from "../open";
-import { Camera } from "./camera";
-import { DotsLayer } from "./dots";
 import {
   cableColor,
   cablePoints,
@@ -37,6 +27,16 @@ import {
   parsePosition,
   summaryText,
 } from "../../domain/geo";
+import { currentGps } from "../../gps";
+import { errorText, toast } from "../../ui/dialogs";
+import { ago, css, type J, list, s } from "../../ui/format";
+import { IonButton, IonIcon, IonPage } from "../../ui/ion";
+import { IonFab, IonFabButton, IonProgressBar } from "../../ui/ion_forms";
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
+import { useScreen } from "../../ui/stack";
+import { openTopology } from "../open";
+import { Camera } from "./camera";
+import { DotsLayer } from "./dots";
 import { openBoxSheet, openOnuSheet } from "./sheets";
 import { L, makeMap, setTiles } from "./view";
 import "./map.css";

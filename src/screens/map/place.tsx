@@ -1,6 +1,7 @@
 import { checkmark, globeOutline, locateOutline, mapOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { Api } from "../../api";
+import { accDigits, type LatLng, type PlaceKind, parsePosition, pinForm } from "../../domain/geo";
 import { betterGps, currentGps, wantsBetter } from "../../gps";
 import { BackButton } from "../../ui/back";
 import { busy, confirm, toast } from "../../ui/dialogs";
@@ -8,7 +9,6 @@ import { IonButton, IonIcon, IonPage } from "../../ui/ion";
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { useScreen } from "../../ui/stack";
 import { Camera } from "./camera";
-import { accDigits, type LatLng, type PlaceKind, parsePosition, pinForm } from "../../domain/geo";
 import { type L, makeMap, setTiles } from "./view";
 import "./map.css";
 

@@ -1,5 +1,6 @@
 import { gitMergeOutline, navigateOutline, person, pinOutline } from "ionicons/icons";
 import { type Fault, faultText } from "../../domain/fault";
+import { ll, lowOf, onuColor, onuName, onuState } from "../../domain/geo";
 import { type J, list, s } from "../../ui/format";
 import { IonButton, IonIcon } from "../../ui/ion";
 import { KV } from "../../ui/kit";
@@ -7,7 +8,6 @@ import { navigateTo } from "../../ui/launch";
 import type { ScreenCtx } from "../../ui/stack";
 import { openSheet } from "../jobs/sheet";
 import { openCustomer, openTopology, placeOnMap } from "../open";
-import { ll, lowOf, onuColor, onuName, onuState } from "../../domain/geo";
 
 // The bottom sheets of a box and of an ONU on the map tab.
 

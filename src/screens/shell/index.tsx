@@ -17,8 +17,8 @@ import { Notices } from "../../notify";
 import { IonIcon, IonSpinner } from "../../ui/ion";
 import { useScreen } from "../../ui/stack";
 import { meVersion, reroute, shellTab } from "../../ui/state";
-import { HomeTab } from "./home_tab";
 import { openJob } from "../open";
+import { HomeTab } from "./home_tab";
 import "./shell.css";
 
 const JobsTab = lazy(() => import("../jobs").then((m) => ({ default: m.JobsTab })));

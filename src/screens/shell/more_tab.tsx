@@ -24,8 +24,8 @@ import { Section } from "../../ui/kit";
 import { openUrl } from "../../ui/launch";
 import { useScreen } from "../../ui/stack";
 import { meVersion, reroute } from "../../ui/state";
-import { AlertsHealth } from "./more_alerts";
 import { openAlarms, openComplaints, openOlts, openRaise, openTopology } from "../open";
+import { AlertsHealth } from "./more_alerts";
 
 const ROLES: Record<string, string> = {
   superadmin: "Super admin",

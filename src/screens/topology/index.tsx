@@ -11,6 +11,7 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Api, ApiError, type Res } from "../../api";
 import { faultText, findFaults } from "../../domain/fault";
+import { ll, lowOf, mapPath, onuColor, onuName } from "../../domain/geo";
 import { BackButton } from "../../ui/back";
 import { busy, confirm, errorText, toast } from "../../ui/dialogs";
 import { ago, C, css, type J, list, s } from "../../ui/format";
@@ -32,7 +33,6 @@ import { BoxIcon, Dot, EmptyView, FEEDER_COLOR, Section, SPLITTER_COLOR, tint } 
 import { useScreen } from "../../ui/stack";
 import { reroute } from "../../ui/state";
 import { openSheet } from "../jobs/sheet";
-import { ll, lowOf, mapPath, onuColor, onuName } from "../../domain/geo";
 import { placeOnMap } from "../open";
 import { BoxFormSheet, type BoxResult } from "./form";
 import {

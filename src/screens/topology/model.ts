@@ -1,8 +1,8 @@
 // The tree of one PON port from the map answer: boxes, the ONUs on them, counts and filters.
 // Plain functions of the answer, so the screen and the tests share them.
 
-import { type J, list, num, s } from "../../ui/format";
 import { onuName } from "../../domain/geo";
+import { type J, list, num, s } from "../../ui/format";
 
 export type OnuFilter = "loose" | "" | "off";
 
