@@ -1,10 +1,7 @@
 import {
-  callOutline,
   chatboxEllipsesOutline,
-  chatbubbleEllipsesOutline,
   chevronForward,
   fitness,
-  navigateOutline,
   powerOutline,
   refreshOutline,
   wifiOutline,
@@ -13,9 +10,10 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Api } from "../../api";
 import { BackButton } from "../../ui/back";
+import { ContactButtons } from "../../ui/contact";
 import { busy, confirm } from "../../ui/dialogs";
 import { C, css, type J, obj, s, stateColor } from "../../ui/format";
-import { IonButton, IonIcon, IonPage } from "../../ui/ion";
+import { IonIcon, IonPage } from "../../ui/ion";
 import {
   IonCard,
   IonHeader,
@@ -27,7 +25,6 @@ import {
   IonToolbar,
 } from "../../ui/ion_more";
 import { Dot, KV, Loader, Pill, Section, tint } from "../../ui/kit";
-import { callNo, navigateTo, whatsapp } from "../../ui/launch";
 import { historySettled, type ScreenCtx } from "../../ui/stack";
 import { openJob, openRaise } from "../open";
 import {
@@ -124,24 +121,7 @@ function CustomerSection({ c, user, a }: { c: J; user: string; a: CustomerAction
       {err ? <KV label="Billing" value={err} color={BILLING_RED} /> : null}
       {mobile || loc ? (
         <div className="qx-cbtnrow">
-          {mobile ? (
-            <IonButton className="qx-tonal" onClick={() => void callNo(ctx, mobile)}>
-              <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
-              Call
-            </IonButton>
-          ) : null}
-          {mobile ? (
-            <IonButton className="qx-tonal" onClick={() => whatsapp(ctx, mobile)}>
-              <IonIcon slot="start" icon={chatbubbleEllipsesOutline} aria-hidden="true" />
-              WhatsApp
-            </IonButton>
-          ) : null}
-          {loc ? (
-            <IonButton className="qx-tonal" onClick={() => navigateTo(ctx, `${s(loc.lat)},${s(loc.lng)}`)}>
-              <IonIcon slot="start" icon={navigateOutline} aria-hidden="true" />
-              Navigate
-            </IonButton>
-          ) : null}
+          <ContactButtons ctx={ctx} mobile={mobile} place={loc ? `${s(loc.lat)},${s(loc.lng)}` : ""} />
         </div>
       ) : null}
     </Section>

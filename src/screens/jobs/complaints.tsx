@@ -1,26 +1,19 @@
-import { checkmark, closeCircle, fileTrayOutline, personAddOutline, search } from "ionicons/icons";
-import { type FormEvent, useState } from "react";
+import { fileTrayOutline, personAddOutline } from "ionicons/icons";
+import { useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Api } from "../../api";
 import { BackButton } from "../../ui/back";
 import { busy, errorText, toast } from "../../ui/dialogs";
+import { Chips, type Choice, SearchField } from "../../ui/fields";
 import { type J, list, s } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
-import {
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-} from "../../ui/ion_more";
+import { IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { EmptyView, Loader } from "../../ui/kit";
+import { openSheet } from "../../ui/sheet";
 import type { ScreenCtx } from "../../ui/stack";
 import { openJob } from "../open";
 import { JobCard, LIST_PARTS, RaiseFab } from "./card";
 import { canQuickAssign, complaintsPath, FILTERS, type Filter, forms, jobId } from "./rules";
-import { openSheet } from "./sheet";
 import "./jobs.css";
 
 // ---------------------------------------------------------------------------------------------
@@ -56,6 +49,8 @@ function TechSheet({ techs, pick }: { techs: J[]; pick: (username: string) => vo
 }
 
 /** Picks a technician for the ticket and assigns it; true only when the assignment was posted. */
+const FILTER_CHOICES: Choice<Filter>[] = FILTERS.map((f) => ({ value: f.key, label: f.label }));
+
 export async function assignJob(ctx: ScreenCtx, id: number): Promise<boolean> {
   let techs: J[];
   try {
@@ -122,11 +117,6 @@ export function ComplaintsScreen() {
   const [text, setText] = useState("");
   const [counter, setCounter] = useState(0);
 
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    setQuery(text.trim());
-  };
-
   return (
     <IonPage>
       <IonHeader>
@@ -135,51 +125,19 @@ export function ComplaintsScreen() {
           <IonTitle>Complaints</IonTitle>
         </IonToolbar>
         <div className="qx-cmp-head">
-          <form className="qx-search" action="" onSubmit={submit}>
-            <IonIcon icon={search} aria-hidden="true" />
-            <input
-              type="search"
-              enterKeyHint="search"
-              aria-label="Search complaints"
-              placeholder="Customer, mobile, number…"
-              value={text}
-              onChange={(e) => setText(e.target.value)}
-            />
-            {query ? (
-              <IonButton
-                fill="clear"
-                aria-label="Clear search"
-                onClick={() => {
-                  setText("");
-                  setQuery("");
-                }}
-              >
-                <IonIcon aria-hidden="true" slot="icon-only" icon={closeCircle} />
-              </IonButton>
-            ) : null}
-          </form>
-          <fieldset className="qx-filters" aria-label="Filter">
-            {FILTERS.map((f) => {
-              const on = f.key === filter;
-              return (
-                <label
-                  key={f.key}
-                  className={on ? "qx-fchip qx-fchip-on ion-activatable" : "qx-fchip ion-activatable"}
-                >
-                  <input
-                    type="radio"
-                    name="complaints-filter"
-                    value={f.key}
-                    checked={on}
-                    onChange={() => setFilter(f.key)}
-                  />
-                  {on ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
-                  {f.label}
-                  <IonRippleEffect />
-                </label>
-              );
-            })}
-          </fieldset>
+          <SearchField
+            label="Search complaints"
+            hint="Customer, mobile, number…"
+            value={text}
+            change={setText}
+            onSubmit={() => setQuery(text.trim())}
+            showClear={query !== ""}
+            onClear={() => {
+              setText("");
+              setQuery("");
+            }}
+          />
+          <Chips label="Filter" choices={FILTER_CHOICES} value={filter} pick={setFilter} />
         </div>
       </IonHeader>
       <Loader

@@ -5,7 +5,7 @@ import { platform } from "../../platform";
 import { refusedUrl } from "../../platform/address";
 import { type J, s } from "../../ui/format";
 import { IonButton, IonIcon } from "../../ui/ion";
-import { openSheet } from "./sheet";
+import { openSheet } from "../../ui/sheet";
 
 const PHOTO_MS = 25_000;
 

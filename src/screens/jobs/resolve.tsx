@@ -2,9 +2,9 @@ import { useState } from "react";
 import { toast } from "../../ui/dialogs";
 import { IonButton, IonInput } from "../../ui/ion";
 import { IonSelect, IonSelectOption, IonTextarea } from "../../ui/ion_forms";
+import type { SheetCtx } from "../../ui/sheet";
 import type { ScreenCtx } from "../../ui/stack";
 import { codeLabel, NEED_CAUSE, type Need, type ResolveInput, resolveInputOk } from "./rules";
-import type { SheetCtx } from "./sheet";
 
 /** The resolve sheet: one attempt's cause, text and code; closing throws them away. */
 export function ResolveSheet({

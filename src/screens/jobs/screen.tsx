@@ -1,14 +1,11 @@
 import {
   arrowUndoOutline,
-  callOutline,
   cameraOutline,
-  chatbubbleEllipsesOutline,
   checkmarkCircleOutline,
   createOutline,
   handLeftOutline,
   imagesOutline,
   locationOutline,
-  navigateOutline,
   personAddOutline,
   pulseOutline,
 } from "ionicons/icons";
@@ -18,12 +15,13 @@ import { currentGps } from "../../gps";
 import { platform } from "../../platform";
 import type { PickedPicture } from "../../platform/types";
 import { BackButton } from "../../ui/back";
+import { ContactButtons } from "../../ui/contact";
 import { askText, busy, errorText, toast } from "../../ui/dialogs";
 import { C, type J, list, obj, s, when } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
 import { IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { Dot, KV, Loader, Pill, Section } from "../../ui/kit";
-import { callNo, navigateTo, whatsapp } from "../../ui/launch";
+import { historySettled, openSheet } from "../../ui/sheet";
 import type { ScreenCtx } from "../../ui/stack";
 import { openCustomer } from "../open";
 import { assignJob } from "./complaints";
@@ -50,7 +48,6 @@ import {
   resolvePlan,
   statusColor,
 } from "./rules";
-import { historySettled, openSheet } from "./sheet";
 import "./jobs.css";
 
 const LOCATING = "Getting your location…";
@@ -234,24 +231,7 @@ function CustomerSection({ t, loc, a }: { t: J; loc: J | undefined; a: JobAction
       <KV label="ONU" value={s(t.cust_pon)} />
       {loc ? <KV label="Location" value={locText(loc)} /> : null}
       <div className="qx-btnrow">
-        {mobile ? (
-          <IonButton className="qx-tonal" onClick={() => void callNo(ctx, mobile)}>
-            <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
-            Call
-          </IonButton>
-        ) : null}
-        {mobile ? (
-          <IonButton className="qx-tonal" onClick={() => whatsapp(ctx, mobile)}>
-            <IonIcon slot="start" icon={chatbubbleEllipsesOutline} aria-hidden="true" />
-            WhatsApp
-          </IonButton>
-        ) : null}
-        {loc || addr ? (
-          <IonButton className="qx-tonal" onClick={() => navigateTo(ctx, locPoint(loc), addr)}>
-            <IonIcon slot="start" icon={navigateOutline} aria-hidden="true" />
-            Navigate
-          </IonButton>
-        ) : null}
+        <ContactButtons ctx={ctx} mobile={mobile} place={locPoint(loc)} query={addr} />
         {hasLine(t) ? (
           <IonButton className="qx-tonal" onClick={() => void openCustomer(user, s(t.cust_id), a.id)}>
             <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />

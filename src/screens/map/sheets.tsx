@@ -5,8 +5,8 @@ import { type J, list, s } from "../../ui/format";
 import { IonButton, IonIcon } from "../../ui/ion";
 import { KV } from "../../ui/kit";
 import { navigateTo } from "../../ui/launch";
+import { openSheet } from "../../ui/sheet";
 import type { ScreenCtx } from "../../ui/stack";
-import { openSheet } from "../jobs/sheet";
 import { openCustomer, openTopology, placeOnMap } from "../open";
 
 // The bottom sheets of a box and of an ONU on the map tab.

@@ -4,15 +4,15 @@ import { Virtuoso } from "react-virtuoso";
 import { Api } from "../../api";
 import { BackButton } from "../../ui/back";
 import { askText, busy } from "../../ui/dialogs";
+import { Chips } from "../../ui/fields";
 import { css, type J, list, s, sevColor, when } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
 import { IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { EmptyView, Loader, type LoaderState } from "../../ui/kit";
 import { PlainRow } from "../../ui/rows";
+import { historySettled, openSheet, type SheetCtx } from "../../ui/sheet";
 import { push, type ScreenCtx } from "../../ui/stack";
-import { historySettled, openSheet, type SheetCtx } from "../jobs/sheet";
 import { DeviceScreen } from "./devices";
-import { Chips } from "./parts";
 import { alarmCategories, alarmForm, alarmSubtitle, alarmsTitle, catLabel, filterAlarms } from "./rules";
 
 type Outcome = { act: "ack" } | { act: "note"; text: string } | { act: "device" };

@@ -11,6 +11,7 @@ import { Virtuoso } from "react-virtuoso";
 import { Api, ApiError } from "../../api";
 import { BackButton } from "../../ui/back";
 import { askText, busy, confirm, errorText, toast } from "../../ui/dialogs";
+import { Chips, SearchField } from "../../ui/fields";
 import { ago, css, type J, list, num, obj, s, sevColor } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
 import { IonPopover, IonSegment, IonSegmentButton } from "../../ui/ion_forms";
@@ -29,7 +30,6 @@ import { Chevron, PlainRow } from "../../ui/rows";
 import { onBack, push, type ScreenCtx, useScreen } from "../../ui/stack";
 import { openTerminal } from "../open";
 import { OltScreen } from "./olts";
-import { Chips, SearchField } from "./parts";
 import {
   availColor,
   type Cell,

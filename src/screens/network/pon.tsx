@@ -4,15 +4,15 @@ import { Virtuoso } from "react-virtuoso";
 import { Api } from "../../api";
 import { BackButton } from "../../ui/back";
 import { busy, confirm } from "../../ui/dialogs";
+import { Chips } from "../../ui/fields";
 import { css, type J, s, stateColor } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
 import { IonHeader, IonToolbar } from "../../ui/ion_more";
 import { KV, Loader, Pill, tint } from "../../ui/kit";
 import { PlainRow } from "../../ui/rows";
+import { openSheet } from "../../ui/sheet";
 import type { ScreenCtx } from "../../ui/stack";
-import { openSheet } from "../jobs/sheet";
 import { openCustomer } from "../open";
-import { Chips } from "./parts";
 import { filterOnus, type OnuFilter, onuOnline, onuSubtitle, onusOf, onuTitle, WEAK_COLOR } from "./rules";
 
 /** `_onuSheet`: an unmatched ONU's identity and, for those allowed to, the reboot. */

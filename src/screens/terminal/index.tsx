@@ -9,8 +9,8 @@ import type { J } from "../../ui/format";
 import { IonButton, IonIcon, IonInput, IonPage } from "../../ui/ion";
 import { IonSegment, IonSegmentButton, IonToggle } from "../../ui/ion_forms";
 import { IonButtons, IonHeader, IonToolbar } from "../../ui/ion_more";
+import { openSheet, type SheetCtx } from "../../ui/sheet";
 import { push, topScreenCount, useScreen } from "../../ui/stack";
-import { openSheet, type SheetCtx } from "../jobs/sheet";
 import {
   CONNECTING,
   DISCONNECTED,

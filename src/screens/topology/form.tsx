@@ -4,8 +4,8 @@ import { toast } from "../../ui/dialogs";
 import { type J, s } from "../../ui/format";
 import { IonButton, IonIcon, IonInput } from "../../ui/ion";
 import { IonSegment, IonSegmentButton, IonSelect, IonSelectOption } from "../../ui/ion_forms";
+import type { SheetCtx } from "../../ui/sheet";
 import type { ScreenCtx } from "../../ui/stack";
-import type { SheetCtx } from "../jobs/sheet";
 import { type BoxForm, initialForm, RATIOS } from "./model";
 
 export type BoxResult = { act: "save"; form: BoxForm } | { act: "delete" };

@@ -1,19 +1,11 @@
-import {
-  add,
-  checkmark,
-  closeCircle,
-  ellipsisVertical,
-  gitMergeOutline,
-  refresh,
-  search as searchIcon,
-  warning,
-} from "ionicons/icons";
+import { add, closeCircle, ellipsisVertical, gitMergeOutline, refresh, warning } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Api, ApiError, type Res } from "../../api";
 import { faultText, findFaults } from "../../domain/fault";
 import { ll, lowOf, mapPath, onuColor, onuName } from "../../domain/geo";
 import { BackButton } from "../../ui/back";
 import { busy, confirm, errorText, toast } from "../../ui/dialogs";
+import { Chips, type Choice, SearchField } from "../../ui/fields";
 import { ago, C, css, type J, list, s } from "../../ui/format";
 import { IonButton, IonContent, IonIcon, IonPage } from "../../ui/ion";
 import { IonFab, IonFooter, IonProgressBar, IonSelect, IonSelectOption } from "../../ui/ion_forms";
@@ -25,14 +17,13 @@ import {
   IonList,
   IonRefresher,
   IonRefresherContent,
-  IonRippleEffect,
   IonTitle,
   IonToolbar,
 } from "../../ui/ion_more";
 import { BoxIcon, Dot, EmptyView, FEEDER_COLOR, Section, SPLITTER_COLOR, tint } from "../../ui/kit";
+import { openSheet } from "../../ui/sheet";
 import { useScreen } from "../../ui/stack";
 import { reroute } from "../../ui/state";
-import { openSheet } from "../jobs/sheet";
 import { placeOnMap } from "../open";
 import { BoxFormSheet, type BoxResult } from "./form";
 import {
@@ -48,13 +39,12 @@ import {
   saveCall,
   Topo,
 } from "./model";
-import "../jobs/jobs.css";
 import "./topology.css";
 
-const FILTER_CHIPS: { key: OnuFilter; label: string }[] = [
-  { key: "loose", label: "Not on a box" },
-  { key: "", label: "All" },
-  { key: "off", label: "Offline" },
+const FILTER_CHOICES: Choice<OnuFilter>[] = [
+  { value: "loose", label: "Not on a box" },
+  { value: "", label: "All" },
+  { value: "off", label: "Offline" },
 ];
 
 type BoxAct = "connect" | "add" | "place" | "edit";
@@ -440,44 +430,20 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
               )}
             </Section>
             <Section title="ONUs">
-              <fieldset className="qx-filters qx-topo-filters" aria-label="Show">
-                {FILTER_CHIPS.map((f) => {
-                  const on = f.key === filter;
-                  return (
-                    <label
-                      key={f.key || "all"}
-                      className={on ? "qx-fchip qx-fchip-on ion-activatable" : "qx-fchip ion-activatable"}
-                    >
-                      <input
-                        type="radio"
-                        name="topology-filter"
-                        value={f.key}
-                        checked={on}
-                        onChange={() => setFilter(f.key)}
-                      />
-                      {on ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
-                      {f.label}
-                      <IonRippleEffect />
-                    </label>
-                  );
-                })}
-              </fieldset>
-              <div className="qx-search qx-topo-search">
-                <IonIcon icon={searchIcon} aria-hidden="true" />
-                <input
-                  type="search"
-                  enterKeyHint="search"
-                  aria-label="Search ONUs"
-                  placeholder="Name, user, ONU no."
-                  value={search}
-                  onChange={(e) => setSearch(e.target.value)}
-                />
-                {search ? (
-                  <IonButton fill="clear" aria-label="Clear search" onClick={() => setSearch("")}>
-                    <IonIcon aria-hidden="true" slot="icon-only" icon={closeCircle} />
-                  </IonButton>
-                ) : null}
-              </div>
+              <Chips
+                label="Show"
+                className="qx-topo-filters"
+                choices={FILTER_CHOICES}
+                value={filter}
+                pick={setFilter}
+              />
+              <SearchField
+                label="Search ONUs"
+                hint="Name, user, ONU no."
+                className="qx-topo-search"
+                value={search}
+                change={setSearch}
+              />
               <div className="qx-topo-onus">
                 {onuRows.map((o, i) => {
                   const k = s(o.k);

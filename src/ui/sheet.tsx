@@ -1,7 +1,8 @@
 import { type ReactNode, useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
-import { IonModal } from "../../ui/ion_forms";
-import { historySettled, onBack } from "../../ui/stack";
+import { IonModal } from "./ion_forms";
+import { historySettled, onBack } from "./stack";
+import "./sheet.css";
 
 export { historySettled };
 

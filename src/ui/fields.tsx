@@ -1,9 +1,10 @@
 import { checkmark, closeCircle, search } from "ionicons/icons";
 import { useId } from "react";
-import { IonIcon } from "../../ui/ion";
-import { IonRippleEffect } from "../../ui/ion_more";
+import { IonIcon } from "./ion";
+import { IonRippleEffect } from "./ion_more";
+import "./fields.css";
 
-// Small pieces the network screens share: choice chips and the search-as-you-type field.
+// Choice chips and the search field that lists and screens share.
 
 export interface Choice<T extends string> {
   value: T;
@@ -45,22 +46,34 @@ export function Chips<T extends string>({
   );
 }
 
-/** A search field that reports every change at once. */
+/**
+ * A search field that reports every change at once. With `onSubmit` it is a search form that
+ * also reports Enter; the clear button shows while `showClear` (by default: while there is text).
+ */
 export function SearchField({
   label,
   hint,
   value,
   change,
   compact,
+  className,
+  onSubmit,
+  showClear,
+  onClear,
 }: {
   label: string;
   hint: string;
   value: string;
   change: (v: string) => void;
   compact?: boolean;
+  className?: string;
+  onSubmit?: () => void;
+  showClear?: boolean;
+  onClear?: () => void;
 }) {
-  return (
-    <div className={compact ? "qx-search qx-search-compact" : "qx-search"}>
+  const cls = ["qx-search", compact ? "qx-search-compact" : "", className ?? ""].filter(Boolean).join(" ");
+  const body = (
+    <>
       <IonIcon icon={search} aria-hidden="true" />
       <input
         type="search"
@@ -71,16 +84,29 @@ export function SearchField({
         value={value}
         onChange={(e) => change(e.target.value)}
       />
-      {value ? (
+      {(showClear ?? value !== "") ? (
         <button
           type="button"
           className="qx-search-clear"
           aria-label="Clear search"
-          onClick={() => change("")}
+          onClick={() => (onClear ? onClear() : change(""))}
         >
           <IonIcon icon={closeCircle} aria-hidden="true" />
         </button>
       ) : null}
-    </div>
+    </>
+  );
+  if (!onSubmit) return <div className={cls}>{body}</div>;
+  return (
+    <form
+      className={cls}
+      action=""
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      {body}
+    </form>
   );
 }
