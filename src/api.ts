@@ -20,6 +20,9 @@ const T_INFO = 15_000;
 
 const SIGNED_OUT = "Signed out – sign in again.";
 
+/** A form POST's fields. */
+export type Form = Record<string, string>;
+
 export class ApiError extends Error {
   constructor(
     message: string,
@@ -214,7 +217,7 @@ export class Api {
     return new Res(j);
   }
 
-  post(path: string, form: Record<string, string> = {}): Promise<J> {
+  post(path: string, form: Form = {}): Promise<J> {
     return this._send("POST", path, true, form);
   }
 

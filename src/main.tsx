@@ -8,16 +8,21 @@ import "@ionic/core/css/palettes/dark.class.css";
 import "./theme.css";
 import { Api } from "./api";
 import { firstScreen, prefetchShell, QxApp } from "./app";
+import { JOB_CHANNEL, JOB_TASK } from "./notice_channel";
 import { Notices } from "./notify";
 import { setPlatform } from "./platform";
 import { startPlatform } from "./platform/choose";
 import { registerServiceWorker } from "./platform/web/sw_register";
+import { SECURE_TOKEN } from "./prefkeys";
+
+// The native side's channel, preferences file and secure keys are the app's to name.
+const NATIVE_SETUP = { channels: [JOB_CHANNEL], prefsFile: JOB_TASK.uniqueName, secureKeys: [SECURE_TOKEN] };
 
 async function main() {
   // 1. Platform services: one failing service must not stop the others.
   let name = "web";
   try {
-    const p = await startPlatform();
+    const p = await startPlatform(NATIVE_SETUP);
     name = p.name;
     setPlatform(p);
   } catch (e) {

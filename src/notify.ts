@@ -5,6 +5,7 @@ import { Observable } from "./observable";
 import { platform } from "./platform";
 import type { LocalNotifications } from "./platform/types";
 import { K } from "./prefkeys";
+import { errorText } from "./ui/format";
 
 // Background notices: the set-up at start, planning the periodic check, the check
 // itself and the hand-over of a tapped job to the home shell. Written against the
@@ -24,7 +25,7 @@ function keyOf(id: unknown): string {
 export type CheckOutcome = { t: number; new: number } | { t: number; failed: string };
 
 function failureText(e: unknown): string {
-  const text = e instanceof Error ? e.message || e.name : s(e) || "Something went wrong";
+  const text = errorText(e);
   // The client's messages end in advice for the screen in front of the user ("– showing what
   // was saved…"), which a check that ran in the background did not do; keep the cause only.
   const cut = text.indexOf(" – ");

@@ -1,7 +1,7 @@
 import { JOB_CHANNEL, JOB_TASK } from "./notice_channel";
 import { noticeDispatcher } from "./notify";
 import { setPlatform } from "./platform";
-import { NotAvailable, type Platform } from "./platform/types";
+import { type Platform, unavailable } from "./platform/types";
 import { WebHttp } from "./platform/web/http";
 import { openFromTap, payloadOf, SwNotifications } from "./platform/web/notifications";
 import { WebPrefs } from "./platform/web/prefs";
@@ -22,10 +22,6 @@ const CACHE_PREFIX = "zunaro-shell-";
 const CACHE = `${CACHE_PREFIX}${shell?.version ?? "dev"}`;
 
 // ---- platform of this context ----
-
-function unavailable<T>(what: string): T {
-  return new Proxy({}, { get: () => () => Promise.reject(new NotAvailable(what)) }) as T;
-}
 
 const scheduler = new SwScheduler();
 

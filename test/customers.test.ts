@@ -1,12 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { _rxColor, lightText, lineState } from "../src/domain/line";
 import {
-  _rxColor,
   actionForm,
   assignOptions,
   historyRows,
-  lightText,
   nameOf,
-  onuState,
   priorities,
   raiseForm,
   resolvedCid,
@@ -155,11 +153,11 @@ describe("customer screen rules", () => {
     [{ st: "1" }, "unknown", RED],
     [{}, "unknown", RED],
   ])("ONU state %j → %s", (onu, text, colour) => {
-    expect(onuState(onu)).toEqual({ text, color: colour });
+    expect(lineState(onu)).toEqual({ text, color: colour });
   });
 
   it("an offline ONU with a time says since when", () => {
-    expect(onuState({ st: 0, since: 1_790_000_000 }).text).toMatch(
+    expect(lineState({ st: 0, since: 1_790_000_000 }).text).toMatch(
       /^offline since \d+ [A-Z][a-z]{2} \d\d:\d\d$/,
     );
   });

@@ -229,13 +229,15 @@ describe("address policy", () => {
   });
 });
 
+const SETUP = { channels: [JOB_CHANNEL], prefsFile: JOB_TASK.uniqueName, secureKeys: ["token"] };
+
 describe("the choice at start", () => {
   test("the web services where the app does not run natively", async () => {
-    expect((await startPlatform(() => false)).name).toBe("web");
+    expect((await startPlatform(SETUP, () => false)).name).toBe("web");
   });
 
   test("the native services on the phone", async () => {
-    const p = await startPlatform(() => true);
+    const p = await startPlatform(SETUP, () => true);
     expect(p.name).toBe("native");
     expect(p.http).toBeInstanceOf(NativeHttp);
     expect(p.sockets).toBeInstanceOf(NativeSockets);

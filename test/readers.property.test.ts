@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import * as geo from "../src/domain/geo";
+import * as line from "../src/domain/line";
 import { list, num, obj, s } from "../src/json";
 import * as cust from "../src/screens/customers/rules";
 import * as jobs from "../src/screens/jobs/rules";
@@ -21,7 +22,8 @@ const SOURCES = [
   "src/screens/customers/rules.ts",
   "src/screens/jobs/rules.ts",
   "src/screens/network/rules.ts",
-  "src/screens/map/geo.ts",
+  "src/domain/geo.ts",
+  "src/domain/line.ts",
   "src/screens/topology/model.ts",
 ];
 const KEYS = [
@@ -136,9 +138,9 @@ describe("text builders with arbitrary answers", () => {
         clean([
           rows.map(cust.searchRow),
           cust.resolvedCid(c, "C1"),
-          cust._rxColor(v),
-          cust.onuState(obj(c.onu) ?? c),
-          cust.lightText(obj(c.onu) ?? c),
+          line._rxColor(v),
+          line.lineState(obj(c.onu) ?? c),
+          line.lightText(obj(c.onu) ?? c),
           cust.sessionText(obj(c.session) ?? c, b),
           cust.trColor(obj(c.tr) ?? c),
           cust.dropsText(c.drops ?? v),

@@ -111,7 +111,7 @@ export function onuShown(onu: J): boolean {
 // ---------------------------------------------------------------------------------------------
 // Cables
 
-export const CABLE_DEFAULT = 0xff0ea5e9;
+export const CABLE_DEFAULT = C.sky;
 
 /** The line colour of a cable kind: "col" as #RRGGBB, always opaque; sky blue when unusable. */
 export function cableColor(kinds: unknown, kind: unknown): number {

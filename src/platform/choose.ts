@@ -1,9 +1,10 @@
 import { Capacitor } from "@capacitor/core";
-import type { Platform } from "./types";
+import type { NativeSetup, Platform } from "./types";
 import { webPlatform } from "./web";
 
 /** The services of where the app runs, chosen once at start. */
 export async function startPlatform(
+  setup: NativeSetup,
   isNative: () => boolean = () => Capacitor.isNativePlatform(),
 ): Promise<Platform> {
   if (!isNative()) return webPlatform();
@@ -13,5 +14,5 @@ export async function startPlatform(
   } catch (e) {
     console.warn("platform service failed to register:", e instanceof Error ? e.message : e);
   }
-  return n.nativePlatform();
+  return n.nativePlatform(setup);
 }

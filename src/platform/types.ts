@@ -187,3 +187,18 @@ export class NotAvailable extends Error {
     this.name = "NotAvailable";
   }
 }
+
+/** A service this context cannot give: every call fails with NotAvailable. */
+export function unavailable<T>(what: string): T {
+  return new Proxy({}, { get: () => () => Promise.reject(new NotAvailable(what)) }) as T;
+}
+
+/** What the app tells the native side when it starts it. */
+export interface NativeSetup {
+  /** Notification channels to create. */
+  channels: NoticeChannel[];
+  /** The preferences file, the one the background runner opens under its label. */
+  prefsFile: string;
+  /** Secure keys whose copy for the background runner goes with them. */
+  secureKeys: string[];
+}

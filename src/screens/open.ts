@@ -1,4 +1,4 @@
-import { createElement } from "react";
+import { type ComponentType, createElement } from "react";
 import type { LatLng, PlaceKind } from "../domain/geo";
 import { push } from "../ui/stack";
 
@@ -11,13 +11,13 @@ export async function openJob(id: number): Promise<unknown> {
 }
 
 export async function openComplaints(): Promise<unknown> {
-  const m = await import("./jobs/complaints");
+  const m = await import("./jobs");
   return push(createElement(m.ComplaintsScreen));
 }
 
 /** Empty `user`: the screen starts with the customer search. Closes with true after a raise. */
 export async function openRaise(user = "", cid = "", name = ""): Promise<unknown> {
-  const m = await import("./customers/raise");
+  const m = await import("./customers");
   return push(createElement(m.RaiseScreen, { user, cid, name }));
 }
 
@@ -68,7 +68,17 @@ export async function openOlts(): Promise<unknown> {
  * false when the user left it any other way. Boxes of both kinds use the kind "splitter".
  */
 export async function placeOnMap(kind: PlaceKind, k: string, name: string, start?: LatLng): Promise<boolean> {
-  const m = await import("./map/place");
+  const m = await import("./map");
   const r = await push<boolean>(createElement(m._PlaceScreen, { kind, k, name, start }));
   return r === true;
 }
+
+type TabChunk = () => Promise<{ default: ComponentType }>;
+
+/** The home shell's tabs of other families, each loaded with its family's chunk on first show. */
+export const tabChunks: Record<"jobs" | "customers" | "network" | "map", TabChunk> = {
+  jobs: () => import("./jobs").then((m) => ({ default: m.JobsTab })),
+  customers: () => import("./customers").then((m) => ({ default: m.CustomersTab })),
+  network: () => import("./network").then((m) => ({ default: m.NetworkTab })),
+  map: () => import("./map").then((m) => ({ default: m.MapTab })),
+};

@@ -8,7 +8,7 @@ import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-a
 import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { Api, ApiError } from "../api";
-import { css, obj, s } from "./format";
+import { C, css, errorText, obj, s } from "./format";
 import { onBack, type ScreenCtx } from "./stack";
 import { reroute } from "./state";
 
@@ -17,19 +17,12 @@ import { reroute } from "./state";
 // passed as plain text (Ionic renders them as text while innerHTMLTemplatesEnabled is off).
 // Without a document (unit tests in node) they do nothing.
 
-const BAD_TOAST = 0xffb91c1c;
-const DANGER = 0xffdc2626;
+const BAD_TOAST = C.crimson;
+const DANGER = C.red;
 const WHITE = 0xffffffff;
 
 function hasDom(): boolean {
   return typeof document !== "undefined" && typeof customElements !== "undefined";
-}
-
-/** The text a failure is shown with. */
-export function errorText(e: unknown): string {
-  if (typeof e === "string") return e;
-  if (e instanceof Error) return e.message || e.name;
-  return s(e) || "Something went wrong";
 }
 
 let toastChain: Promise<void> = Promise.resolve();

@@ -27,8 +27,8 @@ import {
   useState,
 } from "react";
 import { Api, ApiError, type Res } from "../api";
-import { errorText } from "./dialogs";
-import { ago, css, s } from "./format";
+
+import { ago, C, css, errorText, s } from "./format";
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "./ion";
 import {
   IonButtons,
@@ -299,8 +299,8 @@ export function Stat({
   );
 }
 
-export const FEEDER_COLOR = 0xff7c3aed;
-export const SPLITTER_COLOR = 0xff0ea5e9;
+export const FEEDER_COLOR = C.violet;
+export const SPLITTER_COLOR = C.sky;
 
 /** The marker of a fibre box; fills the box its parent gives it. */
 export function BoxIcon({ feeder }: { feeder: boolean }) {

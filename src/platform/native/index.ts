@@ -7,9 +7,7 @@ import { CapacitorHttp, registerPlugin } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { Preferences } from "@capacitor/preferences";
-import { JOB_CHANNEL, JOB_TASK } from "../../notice_channel";
-import { SECURE_TOKEN } from "../../prefkeys";
-import type { Platform } from "../types";
+import type { NativeSetup, Platform } from "../types";
 import { NativeChannels } from "./channel";
 import { type CameraPlugin, type GeoPlugin, NativeLauncher, NativeLocation, NativePicker } from "./device";
 import { type HttpPlugin, NativeHttp } from "./http";
@@ -25,9 +23,8 @@ import { NativePrefs, NativeSecureStore, type PrefsPlugin, type SecurePlugin } f
 const QxNative = registerPlugin<Record<string, unknown>>("QxNative");
 const QxSocket = registerPlugin<SocketPlugin>("QxSocket");
 
-export function nativePlatform(): Platform {
-  // The preferences file is the one the background runner opens under its label.
-  const prefs = new NativePrefs(Preferences as unknown as PrefsPlugin, JOB_TASK.uniqueName);
+export function nativePlatform(setup: NativeSetup): Platform {
+  const prefs = new NativePrefs(Preferences as unknown as PrefsPlugin, setup.prefsFile);
   const secure = new NativeSecureStore(SecureStorage as unknown as SecurePlugin, (k) =>
     prefs.remove(copyKey(k)),
   );
@@ -43,11 +40,11 @@ export function nativePlatform(): Platform {
     http: new NativeHttp(CapacitorHttp as unknown as HttpPlugin),
     notifications: new NativeNotifications(
       LocalNotifications as unknown as LnPlugin,
-      [JOB_CHANNEL],
+      setup.channels,
       BackgroundRunner as unknown as RunnerTaps,
       taps,
     ),
-    scheduler: new NativeScheduler(prefs, secure, [SECURE_TOKEN]),
+    scheduler: new NativeScheduler(prefs, secure, setup.secureKeys),
     location: new NativeLocation(Geolocation as unknown as GeoPlugin),
     picker: new NativePicker(Camera as unknown as CameraPlugin),
     launcher: new NativeLauncher(AppLauncher),

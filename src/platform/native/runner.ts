@@ -10,6 +10,7 @@ import {
   type NoticeShow,
   type Platform,
   type Prefs,
+  unavailable,
 } from "../types";
 import { schemaOf, tapKey } from "./notifications";
 import { RunnerScheduler, RunnerSecureStore } from "./scheduler";
@@ -127,10 +128,6 @@ export class RunnerNotifications implements LocalNotifications {
       },
     ]);
   }
-}
-
-function unavailable<T>(what: string): T {
-  return new Proxy({}, { get: () => () => Promise.reject(new NotAvailable(what)) }) as T;
 }
 
 export function runnerPlatform(g: RunnerGlobals): { platform: Platform; scheduler: RunnerScheduler } {

@@ -1,4 +1,4 @@
-import { NotAvailable, type Platform } from "../types";
+import { type Platform, unavailable } from "../types";
 import { WebHttp } from "./http";
 import { WebLocation } from "./location";
 import { WebNotifications } from "./notifications";
@@ -7,15 +7,6 @@ import { WebPrefs } from "./prefs";
 import { WebScheduler } from "./scheduler";
 import { WebSecureStore } from "./secure";
 import { WebSockets } from "./sockets";
-
-function unavailable(what: string) {
-  return new Proxy(
-    {},
-    {
-      get: () => () => Promise.reject(new NotAvailable(what)),
-    },
-  );
-}
 
 /** The web implementations: Chromium, the installed web app and every test. */
 export function webPlatform(over: Partial<Platform> = {}): Platform {
@@ -40,7 +31,7 @@ export function webPlatform(over: Partial<Platform> = {}): Platform {
         return true;
       },
     },
-    native: unavailable("The native side") as Platform["native"],
+    native: unavailable<Platform["native"]>("The native side"),
     sockets: new WebSockets(),
     ...over,
   };

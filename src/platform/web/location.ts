@@ -21,7 +21,7 @@ function ask(g: Geolocation, opts: PositionOptions): Promise<GeolocationPosition
   return new Promise((ok, bad) => g.getCurrentPosition(ok, bad, opts));
 }
 
-function failureText(e: GeoError): string {
+function positionFailure(e: GeoError): string {
   if (e.code === DENIED) return "the browser refused the position";
   if (e.code === TIMEOUT) return "no position within the time limit";
   if (e.code === UNAVAILABLE) return e.message || "the browser could not find the position";
@@ -65,7 +65,7 @@ export class WebLocation implements Location {
       const p = await ask(g, { enableHighAccuracy: true, maximumAge: 0, timeout: timeoutMs });
       return { la: p.coords.latitude, lo: p.coords.longitude, acc: p.coords.accuracy };
     } catch (e) {
-      throw new Error(failureText(e as GeoError));
+      throw new Error(positionFailure(e as GeoError));
     }
   }
 }

@@ -4,10 +4,8 @@ import { IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { openCustomer } from "../open";
 import { CustomerSearch } from "./search";
 
-export { _rxColor } from "./rules";
+export { RaiseScreen } from "./raise";
 export { CustomerScreen } from "./screen";
-export { CustomerSearch } from "./search";
-export { editWifi } from "./wifi";
 
 export function CustomersTab() {
   return (

@@ -1,9 +1,10 @@
 // The customer rules that must hold to the letter: light colours, what each line action posts,
 // the Wi-Fi change fields, the search hints. Plain functions over portal JSON.
 
-import { C, type J, list, num, obj, s, stateColor, when } from "../../ui/format";
+import type { Form } from "../../api";
+import { type J, list, num, obj, s, stateColor } from "../../ui/format";
 
-export type Form = Record<string, string>;
+export const ACT = "/api/v1/customer/act";
 
 // ---------------------------------------------------------------------------------------------
 // Search
@@ -29,9 +30,6 @@ export function searchRow(row: J): { title: string; sub: string; online: boolean
 // ---------------------------------------------------------------------------------------------
 // Customer screen
 
-export const customerPath = (user: string, cid: string) =>
-  `/api/v1/customer?user=${encodeURIComponent(user)}&cid=${encodeURIComponent(cid)}`;
-
 /** The customer code that the Wi-Fi editor and the raise screen get. */
 export function resolvedCid(c: J, cid: string): string {
   return s(c.cid) || cid;
@@ -44,36 +42,8 @@ export function actionForm(act: string, user: string, cid: string, job?: number)
   return f;
 }
 
-/** Light colour of a reading; undefined leaves the default text colour. Bounds go to the worse band. */
-export function _rxColor(v: unknown): number | undefined {
-  const n = typeof v === "string" ? num(v.trim()) : typeof v === "number" ? num(v) : undefined;
-  if (n === undefined) return undefined;
-  if (n <= -27) return C.red;
-  if (n <= -25) return C.amber;
-  return C.green;
-}
-
 function present(v: unknown): boolean {
   return v !== null && v !== undefined;
-}
-
-export function onuState(onu: J): { text: string; color: number } {
-  const st = onu.st;
-  if (st === 1) return { text: "online", color: stateColor("ok") };
-  if (st === 0) {
-    const since = present(onu.since) ? when(onu.since) : "";
-    return { text: since ? `offline since ${since}` : "offline", color: stateColor("off") };
-  }
-  return { text: "unknown", color: stateColor("off") };
-}
-
-/** "−21.3 dBm   ·   Tx 2.1 dBm"; "" when there is no received reading. */
-export function lightText(onu: J): string {
-  if (!present(onu.rx)) return "";
-  const rx = s(onu.rx);
-  if (rx === "") return "";
-  const tx = present(onu.tx) ? s(onu.tx) : "";
-  return `${rx} dBm${tx ? `   ·   Tx ${tx} dBm` : ""}`;
 }
 
 export function sessionText(session: J, showIps: boolean): string {

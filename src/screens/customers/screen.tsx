@@ -9,6 +9,7 @@ import {
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Api } from "../../api";
+import { _rxColor, customerPath, lightText, lineState } from "../../domain/line";
 import { BackButton } from "../../ui/back";
 import { ContactButtons } from "../../ui/contact";
 import { busy, confirm } from "../../ui/dialogs";
@@ -28,15 +29,12 @@ import { Dot, KV, Loader, Pill, Section, tint } from "../../ui/kit";
 import { historySettled, type ScreenCtx } from "../../ui/stack";
 import { openJob, openRaise } from "../open";
 import {
-  _rxColor,
+  ACT,
   actionForm,
-  customerPath,
   dropsText,
   type HistoryRow,
   historyRows,
-  lightText,
   lineActions,
-  onuState,
   resolvedCid,
   sessionText,
   trColor,
@@ -45,8 +43,7 @@ import {
 import { editWifi } from "./wifi";
 import "./customers.css";
 
-const ACT = "/api/v1/customer/act";
-const BILLING_RED = 0xffdc2626;
+const BILLING_RED = C.red;
 
 /** The line actions of one shown customer; each checks that the screen is still shown after a wait. */
 export class CustomerActions {
@@ -147,7 +144,7 @@ function VerdictSection({ c }: { c: J }) {
 }
 
 function OnuSection({ onu }: { onu: J }) {
-  const state = onuState(onu);
+  const state = lineState(onu);
   const light = lightText(onu);
   const ponOn = onu.pon_on === null || onu.pon_on === undefined ? "" : s(onu.pon_on);
   return (

@@ -2,8 +2,8 @@ import { chevronForward, personCircleOutline, search as searchIcon } from "ionic
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Api } from "../../api";
-import { errorText } from "../../ui/dialogs";
-import { type J, list, s, stateColor } from "../../ui/format";
+
+import { errorText, type J, list, s, stateColor } from "../../ui/format";
 import { IonIcon, IonSpinner } from "../../ui/ion";
 import { IonRippleEffect } from "../../ui/ion_more";
 import { Dot, EmptyView } from "../../ui/kit";

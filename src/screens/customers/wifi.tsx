@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
+import type { Form } from "../../api";
 import { Api } from "../../api";
 import { busy } from "../../ui/dialogs";
 import { s } from "../../ui/format";
@@ -7,11 +8,8 @@ import { IonButton, IonInput } from "../../ui/ion";
 import { IonCheckbox, IonModal } from "../../ui/ion_forms";
 import { openSheet, type SheetCtx } from "../../ui/sheet";
 import { historySettled, onBack, type ScreenCtx } from "../../ui/stack";
-import { type Form, type WifiInput, type WifiStart, wifiChange, wifiStart } from "./rules";
-import "../jobs/jobs.css";
+import { ACT, type WifiInput, type WifiStart, wifiChange, wifiStart } from "./rules";
 import "./customers.css";
-
-const ACT = "/api/v1/customer/act";
 
 function WifiSheet({ start, sheet }: { start: WifiStart; sheet: SheetCtx<WifiInput> }) {
   const [b24, setB24] = useState(start.b24);

@@ -12,8 +12,7 @@ import { JobCard, LIST_PARTS, RaiseFab } from "./card";
 import { type JobsView, jobId, jobsPath, VIEWS } from "./rules";
 import "./jobs.css";
 
-export { JobCard } from "./card";
-export { priorityColor, statusColor } from "./rules";
+export { ComplaintsScreen } from "./complaints";
 export { JobScreen } from "./screen";
 
 const VIEW_ICONS: Record<JobsView, string> = {

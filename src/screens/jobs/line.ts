@@ -1,8 +1,8 @@
 // The job's own look at the customer's line: what it shows and the note it records. The state
-// and the light are read, and coloured, by the customer screen's own rules.
+// and the light are read, and coloured, as the customer screen reads them.
 
+import { _rxColor, lightText, lineState } from "../../domain/line";
 import { type J, obj, s } from "../../ui/format";
-import { _rxColor, lightText, onuState } from "../customers/rules";
 
 /** A broadband customer, whose line the customer screen can test. */
 export function hasLine(t: J): boolean {
@@ -25,7 +25,7 @@ export interface LineReading {
 export function lineReading(c: J | undefined, at: Date): LineReading | undefined {
   const onu = obj(c?.onu);
   if (!onu) return undefined;
-  const st = onuState(onu);
+  const st = lineState(onu);
   const light = lightText(onu);
   return {
     state: st.text,

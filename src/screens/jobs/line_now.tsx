@@ -1,13 +1,13 @@
 import { alertCircleOutline, documentTextOutline, refreshOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { Api } from "../../api";
+import { customerPath } from "../../domain/line";
 import { Observable } from "../../observable";
-import { errorText } from "../../ui/dialogs";
-import { obj } from "../../ui/format";
+
+import { errorText, obj } from "../../ui/format";
 import { IonButton, IonIcon, IonSpinner } from "../../ui/ion";
 import { KV, Section } from "../../ui/kit";
 import type { ScreenCtx } from "../../ui/stack";
-import { customerPath } from "../customers/rules";
 import { hhmm, type LineReading, lineReading } from "./line";
 
 export type LineState =

@@ -1,29 +1,30 @@
 // The rules of jobs that must hold to the letter: colours, what a card shows, what each action
 // posts. Plain functions over portal JSON, so they can be tested without a screen.
 
+import type { Form } from "../../api";
 import type { GpsResult } from "../../gps";
-import { ago, type J, num, obj, s } from "../../ui/format";
+import { ago, C, type J, num, obj, s } from "../../ui/format";
 
 export const STATUS_COLOR = {
-  onsite: 0xff7c3aed,
-  assigned: 0xff2563eb,
-  open: 0xfff59e0b,
-  done: 0xff16a34a,
-  other: 0xff64748b,
+  onsite: C.violet,
+  assigned: C.blue,
+  open: C.amber,
+  done: C.green,
+  other: C.slate,
 } as const;
 
 export const PRIORITY_COLOR = {
-  critical: 0xffb91c1c,
-  high: 0xffea580c,
-  low: 0xff64748b,
-  other: 0xff2563eb,
+  critical: C.crimson,
+  high: C.deepOrange,
+  low: C.slate,
+  other: C.blue,
 } as const;
 
-export const OVERDUE_COLOR = 0xffdc2626;
-export const REPEAT_COLOR = 0xff7c3aed;
-export const PON_COLOR = 0xff0ea5e9;
-export const DUE_COLOR = 0xff64748b;
-export const RESOLVE_GREEN = 0xff16a34a;
+export const OVERDUE_COLOR = C.red;
+export const REPEAT_COLOR = C.violet;
+export const PON_COLOR = C.sky;
+export const DUE_COLOR = C.slate;
+export const RESOLVE_GREEN = C.green;
 
 /** Exact lower-case codes only: "Onsite" or " onsite" is no status of ours. */
 export function statusColor(status: unknown): number {
@@ -198,8 +199,6 @@ export function locText(loc: J): string {
 
 // ---------------------------------------------------------------------------------------------
 // What each action posts. Every value is text.
-
-export type Form = Record<string, string>;
 
 export const forms = {
   claim: (): Form => ({ act: "claim" }),

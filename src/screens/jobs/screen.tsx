@@ -10,21 +10,21 @@ import {
   pulseOutline,
 } from "ionicons/icons";
 import { useMemo } from "react";
-import { Api } from "../../api";
+import { Api, type Form } from "../../api";
 import { currentGps } from "../../gps";
 import { platform } from "../../platform";
 import type { PickedPicture } from "../../platform/types";
 import { BackButton } from "../../ui/back";
 import { ContactButtons } from "../../ui/contact";
-import { askText, busy, errorText, toast } from "../../ui/dialogs";
-import { C, type J, list, obj, s, when } from "../../ui/format";
+import { askText, busy, toast } from "../../ui/dialogs";
+import { C, errorText, type J, list, obj, s, when } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
 import { IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { Dot, KV, Loader, Pill, Section } from "../../ui/kit";
 import { historySettled, openSheet } from "../../ui/sheet";
 import type { ScreenCtx } from "../../ui/stack";
 import { openCustomer } from "../open";
-import { assignJob } from "./complaints";
+import { assignJob } from "./assign";
 import { hasLine, type LineReading, lineNote } from "./line";
 import { LineNow, LineSection } from "./line_now";
 import { PhotoStrip } from "./photos";
@@ -32,7 +32,6 @@ import { ResolveSheet } from "./resolve";
 import {
   assignLabel,
   DUE_COLOR,
-  type Form,
   forms,
   jobFlags,
   jobTitle,

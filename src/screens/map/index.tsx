@@ -28,8 +28,8 @@ import {
   summaryText,
 } from "../../domain/geo";
 import { currentGps } from "../../gps";
-import { errorText, toast } from "../../ui/dialogs";
-import { ago, css, type J, list, s } from "../../ui/format";
+import { toast } from "../../ui/dialogs";
+import { ago, css, errorText, type J, list, s } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
 import { IonFab, IonFabButton, IonProgressBar } from "../../ui/ion_forms";
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
@@ -40,6 +40,8 @@ import { DotsLayer } from "./dots";
 import { openBoxSheet, openOnuSheet } from "./sheets";
 import { L, makeMap, setTiles } from "./view";
 import "./map.css";
+
+export { _PlaceScreen } from "./place";
 
 const HOME: LatLng = { lat: 12.97, lng: 77.59 };
 const OLT_ICON =

@@ -10,9 +10,9 @@ import { createElement, memo, type RefObject, useEffect, useMemo, useRef, useSta
 import { Virtuoso } from "react-virtuoso";
 import { Api, ApiError } from "../../api";
 import { BackButton } from "../../ui/back";
-import { askText, busy, confirm, errorText, toast } from "../../ui/dialogs";
+import { askText, busy, confirm, toast } from "../../ui/dialogs";
 import { Chips, SearchField } from "../../ui/fields";
-import { ago, css, type J, list, num, obj, s, sevColor } from "../../ui/format";
+import { ago, css, errorText, type J, list, num, obj, s, sevColor } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
 import { IonPopover, IonSegment, IonSegmentButton } from "../../ui/ion_forms";
 import {

@@ -8,13 +8,11 @@ import { AlarmsList } from "./alarms";
 import { DevicesList } from "./devices";
 import { OltsList } from "./olts";
 import { networkTitle, type SubTab, subTabs } from "./rules";
-import "../jobs/jobs.css";
 import "./network.css";
 
-export { AlarmsList, AlarmsScreen } from "./alarms";
-export { DeviceScreen, DevicesList } from "./devices";
-export { OltScreen, OltsList, OltsScreen } from "./olts";
-export { _onuSheet, PonScreen } from "./pon";
+export { AlarmsScreen } from "./alarms";
+export { DeviceScreen } from "./devices";
+export { OltScreen, OltsScreen } from "./olts";
 
 function build(t: SubTab): ReactNode {
   switch (t.kind) {

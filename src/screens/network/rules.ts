@@ -2,12 +2,12 @@
 
 import { ago, C, type J, list, num, obj, s, stateColor } from "../../ui/format";
 
-export const UP_COLOR = 0xff16a34a;
-export const SHUT_COLOR = 0xff64748b;
-export const DOWN_COLOR = 0xffdc2626;
-export const LOW_COLOR = 0xffd97706;
-export const WEAK_COLOR = 0xfff59e0b;
-export const MUTED_COLOR = 0xffa16207;
+export const UP_COLOR = C.green;
+export const SHUT_COLOR = C.slate;
+export const DOWN_COLOR = C.red;
+export const LOW_COLOR = C.deepAmber;
+export const WEAK_COLOR = C.amber;
+export const MUTED_COLOR = C.ochre;
 
 /** A count that is above zero; anything unreadable counts as 0. */
 const above0 = (v: unknown) => (num(v) ?? 0) > 0;

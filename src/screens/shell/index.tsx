@@ -17,14 +17,14 @@ import { Notices } from "../../notify";
 import { IonIcon, IonSpinner } from "../../ui/ion";
 import { useScreen } from "../../ui/stack";
 import { meVersion, reroute, shellTab } from "../../ui/state";
-import { openJob } from "../open";
+import { openJob, tabChunks } from "../open";
 import { HomeTab } from "./home_tab";
 import "./shell.css";
 
-const JobsTab = lazy(() => import("../jobs").then((m) => ({ default: m.JobsTab })));
-const CustomersTab = lazy(() => import("../customers").then((m) => ({ default: m.CustomersTab })));
-const NetworkTab = lazy(() => import("../network").then((m) => ({ default: m.NetworkTab })));
-const MapTab = lazy(() => import("../map").then((m) => ({ default: m.MapTab })));
+const JobsTab = lazy(tabChunks.jobs);
+const CustomersTab = lazy(tabChunks.customers);
+const NetworkTab = lazy(tabChunks.network);
+const MapTab = lazy(tabChunks.map);
 // Its select and toggle are the heaviest parts of the shell: the dashboard is drawn without them.
 const MoreTab = lazy(() => import("./more_tab").then((m) => ({ default: m.MoreTab })));
 

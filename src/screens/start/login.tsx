@@ -2,14 +2,11 @@ import { type FormEvent, useEffect, useRef, useState } from "react";
 import { Api } from "../../api";
 import { Brand } from "../../brand";
 import { Notices } from "../../notify";
+import { errorText } from "../../ui/format";
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "../../ui/ion";
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from "../../ui/start_icons";
 import { reroute } from "../../ui/state";
 import "./signin.css";
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function LoginScreen() {
   const [user, setUser] = useState(Api.i.lastUser);
@@ -48,7 +45,7 @@ export function LoginScreen() {
       await Notices.schedule();
       reroute();
     } catch (e) {
-      if (alive.current) setStatus(errText(e));
+      if (alive.current) setStatus(errorText(e));
     } finally {
       running.current = false;
       if (alive.current) setSigningIn(false);

@@ -1,14 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import { Api } from "../../api";
 import { Brand } from "../../brand";
+import { errorText } from "../../ui/format";
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "../../ui/ion";
 import { globeOutline } from "../../ui/start_icons";
 import { reroute } from "../../ui/state";
 import "./signin.css";
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function SetupScreen() {
   const [text, setText] = useState("");
@@ -34,7 +31,7 @@ export function SetupScreen() {
       await Api.i.checkPortal(typed);
       reroute();
     } catch (e) {
-      setStatus(errText(e));
+      setStatus(errorText(e));
     } finally {
       running.current = false;
       if (alive.current) setChecking(false);

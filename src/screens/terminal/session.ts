@@ -3,6 +3,7 @@ import { s } from "../../json";
 import { Observable } from "../../observable";
 import { platform } from "../../platform";
 import type { Socket } from "../../platform/types";
+import { errorText } from "../../ui/format";
 
 // One console session: the session request, the relay socket, the frames it sends and what
 // comes back. The emulator is anything that draws text and knows its size, so this runs in
@@ -82,11 +83,6 @@ export const dataFrame = (text: string) => JSON.stringify({ t: "d", d: text });
 export const resizeFrame = (cols: number, rows: number) =>
   JSON.stringify({ t: "r", c: Math.trunc(cols), r: Math.trunc(rows) });
 
-function failureText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return s(e) || "The console could not be opened.";
-}
-
 export class TermSession {
   readonly status = new Observable<string>(CONNECTING);
   readonly ctrl = new Observable<boolean>(false);
@@ -137,7 +133,7 @@ export class TermSession {
       this.sock = undefined;
       sock?.close();
       this.status.value = FAILED;
-      this.term.write(failLine(failureText(e)));
+      this.term.write(failLine(errorText(e, "The console could not be opened.")));
       return;
     }
     // A split character waits for the rest of its bytes; malformed ones are replaced.

@@ -4,9 +4,9 @@ import { Api, ApiError, type Res } from "../../api";
 import { faultText, findFaults } from "../../domain/fault";
 import { ll, lowOf, mapPath, onuColor, onuName } from "../../domain/geo";
 import { BackButton } from "../../ui/back";
-import { busy, confirm, errorText, toast } from "../../ui/dialogs";
+import { busy, confirm, toast } from "../../ui/dialogs";
 import { Chips, type Choice, SearchField } from "../../ui/fields";
-import { ago, C, css, type J, list, s } from "../../ui/format";
+import { ago, C, css, errorText, type J, list, s } from "../../ui/format";
 import { IonButton, IonContent, IonIcon, IonPage } from "../../ui/ion";
 import { IonFab, IonFooter, IonProgressBar, IonSelect, IonSelectOption } from "../../ui/ion_forms";
 import {
