@@ -15,14 +15,16 @@ import { startPlatform } from "./platform/choose";
 import { registerServiceWorker } from "./platform/web/sw_register";
 import { SECURE_TOKEN } from "./prefkeys";
 
-// The native side's channel, preferences file and secure keys are the app's to name.
-const NATIVE_SETUP = { channels: [JOB_CHANNEL], prefsFile: JOB_TASK.uniqueName, secureKeys: [SECURE_TOKEN] };
-
 async function main() {
   // 1. Platform services: one failing service must not stop the others.
   let name = "web";
   try {
-    const p = await startPlatform(NATIVE_SETUP);
+    // The native side's channel, preferences file and secure keys are the app's to name.
+    const p = await startPlatform({
+      channels: [JOB_CHANNEL],
+      prefsFile: JOB_TASK.uniqueName,
+      secureKeys: [SECURE_TOKEN],
+    });
     name = p.name;
     setPlatform(p);
   } catch (e) {

@@ -3,6 +3,7 @@
 
 import { Api, USER_AGENT } from "../api";
 import { C, type J, num, obj, s } from "../ui/format";
+import { SKY } from "../ui/palette";
 
 export interface LatLng {
   lat: number;
@@ -111,7 +112,7 @@ export function onuShown(onu: J): boolean {
 // ---------------------------------------------------------------------------------------------
 // Cables
 
-export const CABLE_DEFAULT = C.sky;
+export const CABLE_DEFAULT = SKY;
 
 /** The line colour of a cable kind: "col" as #RRGGBB, always opaque; sky blue when unusable. */
 export function cableColor(kinds: unknown, kind: unknown): number {

@@ -9,6 +9,7 @@ import { defineCustomElement as defineLoading } from "@ionic/core/components/ion
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { Api, ApiError } from "../api";
 import { C, css, errorText, obj, s } from "./format";
+import { CRIMSON } from "./palette";
 import { onBack, type ScreenCtx } from "./stack";
 import { reroute } from "./state";
 
@@ -17,7 +18,7 @@ import { reroute } from "./state";
 // passed as plain text (Ionic renders them as text while innerHTMLTemplatesEnabled is off).
 // Without a document (unit tests in node) they do nothing.
 
-const BAD_TOAST = C.crimson;
+const BAD_TOAST = CRIMSON;
 const DANGER = C.red;
 const WHITE = 0xffffffff;
 

@@ -4,6 +4,13 @@ import { nowSec, num, s } from "../json";
 
 export { type J, list, nowSec, num, obj, s } from "../json";
 
+/** The text a failure is shown with; `fallback` when it carries none. */
+export function errorText(e: unknown, fallback = "Something went wrong"): string {
+  if (typeof e === "string") return e;
+  if (e instanceof Error) return e.message || e.name;
+  return s(e) || fallback;
+}
+
 export function digits(text: string): string {
   return text.replace(/[^0-9+]/g, "");
 }
@@ -39,7 +46,7 @@ export function css(argb: number): string {
   return a >= 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
 
-// The one palette: state colours first, then the hues of statuses, priorities and ports.
+// The state colours; the other hues are in palette.ts.
 export const C = {
   green: 0xff16a34a,
   amber: 0xfff59e0b,
@@ -48,13 +55,6 @@ export const C = {
   darkRed: 0xff7f1d1d,
   orange: 0xfff97316,
   slate: 0xff64748b,
-  violet: 0xff7c3aed,
-  blue: 0xff2563eb,
-  crimson: 0xffb91c1c,
-  deepOrange: 0xffea580c,
-  sky: 0xff0ea5e9,
-  deepAmber: 0xffd97706,
-  ochre: 0xffa16207,
 } as const;
 
 export function stateColor(key: unknown): number {
@@ -85,11 +85,4 @@ export function sevColor(sev: unknown): number {
   if (n === 3) return C.orange;
   if (n === 2) return C.amber;
   return C.slate;
-}
-
-/** The text a failure is shown with; `fallback` when it carries none. */
-export function errorText(e: unknown, fallback = "Something went wrong"): string {
-  if (typeof e === "string") return e;
-  if (e instanceof Error) return e.message || e.name;
-  return s(e) || fallback;
 }

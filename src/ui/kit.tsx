@@ -28,7 +28,7 @@ import {
 } from "react";
 import { Api, ApiError, type Res } from "../api";
 
-import { ago, C, css, errorText, s } from "./format";
+import { ago, css, errorText, s } from "./format";
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "./ion";
 import {
   IonButtons,
@@ -39,6 +39,7 @@ import {
   IonRippleEffect,
   IonToolbar,
 } from "./ion_more";
+import { SKY, VIOLET } from "./palette";
 import { type ScreenCtx, setBoundaryFallback, useScreen } from "./stack";
 import { reroute } from "./state";
 import "./kit.css";
@@ -299,8 +300,8 @@ export function Stat({
   );
 }
 
-export const FEEDER_COLOR = C.violet;
-export const SPLITTER_COLOR = C.sky;
+export const FEEDER_COLOR = VIOLET;
+export const SPLITTER_COLOR = SKY;
 
 /** The marker of a fibre box; fills the box its parent gives it. */
 export function BoxIcon({ feeder }: { feeder: boolean }) {

@@ -7,6 +7,7 @@ import {
   useEffect,
   useState,
 } from "react";
+import { errorText } from "./format";
 
 // The screen stack: the first screen at the bottom, pushed screens full-page above it.
 // Screens below the top stay mounted. Back (phone or browser) closes the topmost
@@ -188,7 +189,7 @@ export class Boundary extends Component<
 }
 
 let boundaryFallback: (err: unknown, reset: () => void) => ReactNode = (err) => (
-  <div style={{ padding: 24 }}>{err instanceof Error ? err.message : "Something went wrong"}</div>
+  <div style={{ padding: 24 }}>{errorText(err)}</div>
 );
 
 /** The kit installs its error view here, so the stack needs no import of it. */

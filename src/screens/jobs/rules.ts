@@ -4,25 +4,26 @@
 import type { Form } from "../../api";
 import type { GpsResult } from "../../gps";
 import { ago, C, type J, num, obj, s } from "../../ui/format";
+import { BLUE, CRIMSON, DEEP_ORANGE, SKY, VIOLET } from "../../ui/palette";
 
 export const STATUS_COLOR = {
-  onsite: C.violet,
-  assigned: C.blue,
+  onsite: VIOLET,
+  assigned: BLUE,
   open: C.amber,
   done: C.green,
   other: C.slate,
 } as const;
 
 export const PRIORITY_COLOR = {
-  critical: C.crimson,
-  high: C.deepOrange,
+  critical: CRIMSON,
+  high: DEEP_ORANGE,
   low: C.slate,
-  other: C.blue,
+  other: BLUE,
 } as const;
 
 export const OVERDUE_COLOR = C.red;
-export const REPEAT_COLOR = C.violet;
-export const PON_COLOR = C.sky;
+export const REPEAT_COLOR = VIOLET;
+export const PON_COLOR = SKY;
 export const DUE_COLOR = C.slate;
 export const RESOLVE_GREEN = C.green;
 

@@ -1,13 +1,14 @@
 // What the network screens show and filter, from the portal's answers; no views here.
 
 import { ago, C, type J, list, num, obj, s, stateColor } from "../../ui/format";
+import { DEEP_AMBER, OCHRE } from "../../ui/palette";
 
 export const UP_COLOR = C.green;
 export const SHUT_COLOR = C.slate;
 export const DOWN_COLOR = C.red;
-export const LOW_COLOR = C.deepAmber;
+export const LOW_COLOR = DEEP_AMBER;
 export const WEAK_COLOR = C.amber;
-export const MUTED_COLOR = C.ochre;
+export const MUTED_COLOR = OCHRE;
 
 /** A count that is above zero; anything unreadable counts as 0. */
 const above0 = (v: unknown) => (num(v) ?? 0) > 0;
