@@ -187,6 +187,16 @@ function progress(): { close(): Promise<void> } {
   };
 }
 
+/** The portal no longer takes the sign-in: forget it here and show the login. */
+export async function signInAgain(): Promise<void> {
+  try {
+    await Api.i.signOutLocal();
+  } catch {
+    // Rerouting still shows the login screen: the token in memory is gone.
+  }
+  reroute();
+}
+
 /**
  * Runs one portal action behind a modal spinner. Success: toast `done` or the answer's
  * "msg"; failure: sign-out and reroute when the sign-in is gone, else a red toast. Nothing is
@@ -210,12 +220,7 @@ export async function busy<T>(
     await overlay.close();
     if (ctx.shown()) {
       if (e instanceof ApiError && e.needsSignIn) {
-        try {
-          await Api.i.signOutLocal();
-        } catch {
-          // The sign-in in memory is gone either way.
-        }
-        reroute();
+        await signInAgain();
       } else {
         toast(ctx, errorText(e), true);
       }

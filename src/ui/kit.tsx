@@ -26,8 +26,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { Api, ApiError, type Res } from "../api";
+import { ApiError, type Res } from "../api";
 
+import { signInAgain } from "./dialogs";
 import { ago, css, errorText, s } from "./format";
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "./ion";
 import {
@@ -41,7 +42,6 @@ import {
 } from "./ion_more";
 import { SKY, VIOLET } from "./palette";
 import { type ScreenCtx, setBoundaryFallback, useScreen } from "./stack";
-import { reroute } from "./state";
 import "./kit.css";
 
 /** A colour with its own alpha scaled by `a` (0…1). */
@@ -175,15 +175,6 @@ export function Loader({ fetch, view, handle, scrollY = true, className }: Loade
 
 // ---------------------------------------------------------------------------------------------
 // Error and empty views
-
-async function signInAgain(): Promise<void> {
-  try {
-    await Api.i.signOutLocal();
-  } catch {
-    // Rerouting still shows the login screen: the token in memory is gone.
-  }
-  reroute();
-}
 
 /** Centred error: lock for a lost sign-in, cloud-off when offline, otherwise an error mark. */
 export function ErrorView({ error, retry }: { error: unknown; retry: () => unknown }) {

@@ -12,7 +12,7 @@ import { EmptyView, Loader, type LoaderState } from "../../ui/kit";
 import { PlainRow } from "../../ui/rows";
 import { historySettled, openSheet, type SheetCtx } from "../../ui/sheet";
 import { push, type ScreenCtx } from "../../ui/stack";
-import { DeviceScreen } from "./devices";
+import { DeviceScreen } from "./device";
 import { alarmCategories, alarmForm, alarmSubtitle, alarmsTitle, catLabel, filterAlarms } from "./rules";
 
 type Outcome = { act: "ack" } | { act: "note"; text: string } | { act: "device" };

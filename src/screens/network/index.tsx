@@ -11,7 +11,7 @@ import { networkTitle, type SubTab, subTabs } from "./rules";
 import "./network.css";
 
 export { AlarmsScreen } from "./alarms";
-export { DeviceScreen } from "./devices";
+export { DeviceScreen } from "./device";
 export { OltScreen, OltsScreen } from "./olts";
 
 function build(t: SubTab): ReactNode {

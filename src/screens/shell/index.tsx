@@ -14,9 +14,10 @@ import {
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { Api, ApiError } from "../../api";
 import { Notices } from "../../notify";
+import { signInAgain } from "../../ui/dialogs";
 import { IonIcon, IonSpinner } from "../../ui/ion";
 import { useScreen } from "../../ui/stack";
-import { meVersion, reroute, shellTab } from "../../ui/state";
+import { meVersion, shellTab } from "../../ui/state";
 import { openJob, tabChunks } from "../open";
 import { HomeTab } from "./home_tab";
 import "./shell.css";
@@ -149,10 +150,7 @@ export function HomeShell() {
         meVersion.value += 1;
       },
       async (e) => {
-        if (e instanceof ApiError && e.needsSignIn) {
-          await Api.i.signOutLocal();
-          reroute();
-        }
+        if (e instanceof ApiError && e.needsSignIn) await signInAgain();
       },
     );
     void Notices.schedule();

@@ -1,11 +1,10 @@
-import { add, closeCircle, ellipsisVertical, gitMergeOutline, refresh, warning } from "ionicons/icons";
+import { add, gitMergeOutline, refresh, warning } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Api, ApiError, type Res } from "../../api";
 import { faultText, findFaults } from "../../domain/fault";
-import { ll, lowOf, mapPath, onuColor, onuName } from "../../domain/geo";
+import { ll, lowOf, mapPath, onuName } from "../../domain/geo";
 import { BackButton } from "../../ui/back";
-import { busy, confirm, toast } from "../../ui/dialogs";
-import { Chips, type Choice, SearchField } from "../../ui/fields";
+import { busy, confirm, signInAgain, toast } from "../../ui/dialogs";
 import { ago, C, css, errorText, type J, list, s } from "../../ui/format";
 import { IonButton, IonContent, IonIcon, IonPage } from "../../ui/ion";
 import { IonFab, IonFooter, IonProgressBar, IonSelect, IonSelectOption } from "../../ui/ion_forms";
@@ -20,32 +19,15 @@ import {
   IonTitle,
   IonToolbar,
 } from "../../ui/ion_more";
-import { BoxIcon, Dot, EmptyView, FEEDER_COLOR, Section, SPLITTER_COLOR, tint } from "../../ui/kit";
+import { EmptyView, Section } from "../../ui/kit";
 import { openSheet } from "../../ui/sheet";
 import { useScreen } from "../../ui/stack";
-import { reroute } from "../../ui/state";
 import { placeOnMap } from "../open";
 import { BoxFormSheet, type BoxResult } from "./form";
-import {
-  autoPick,
-  boxLine,
-  bulkForm,
-  freeText,
-  type OnuFilter,
-  onBox,
-  pickedText,
-  ponsOf,
-  pruneTicks,
-  saveCall,
-  Topo,
-} from "./model";
+import { autoPick, bulkForm, type OnuFilter, pickedText, ponsOf, pruneTicks, saveCall, Topo } from "./model";
+import { OnuList } from "./onus";
+import { BoxTile, ConnectSheet } from "./tree";
 import "./topology.css";
-
-const FILTER_CHOICES: Choice<OnuFilter>[] = [
-  { value: "loose", label: "Not on a box" },
-  { value: "", label: "All" },
-  { value: "off", label: "Offline" },
-];
 
 type BoxAct = "connect" | "add" | "place" | "edit";
 
@@ -157,12 +139,7 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
     } catch (e) {
       if (!ctx.shown()) return;
       if (e instanceof ApiError && e.needsSignIn) {
-        try {
-          await Api.i.signOutLocal();
-        } catch {
-          // The sign-in in memory is gone either way.
-        }
-        reroute();
+        await signInAgain();
         return;
       }
       const text = errorText(e);
@@ -429,44 +406,18 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
                 ))
               )}
             </Section>
-            <Section title="ONUs">
-              <Chips
-                label="Show"
-                className="qx-topo-filters"
-                choices={FILTER_CHOICES}
-                value={filter}
-                pick={setFilter}
-              />
-              <SearchField
-                label="Search ONUs"
-                hint="Name, user, ONU no."
-                className="qx-topo-search"
-                value={search}
-                change={setSearch}
-              />
-              <div className="qx-topo-onus">
-                {onuRows.map((o, i) => {
-                  const k = s(o.k);
-                  return (
-                    <label key={`${k}-${i}`} className="qx-topo-onu">
-                      <input
-                        type="checkbox"
-                        checked={ticked.has(k)}
-                        disabled={!edit}
-                        onChange={() => flip(k)}
-                      />
-                      <Dot color={onuColor(o, low)} size={12} />
-                      <span className="qx-topo-onu-text">
-                        <span className="qx-topo-onu-name">{onuName(o)}</span>
-                        <span className="qx-topo-onu-sub">
-                          {`ONU ${s(o.n)}${onBox(o) ? ` · ◆ ${topo._spName(o.sp)}` : ""}`}
-                        </span>
-                      </span>
-                    </label>
-                  );
-                })}
-              </div>
-            </Section>
+            <OnuList
+              rows={onuRows}
+              ticked={ticked}
+              edit={edit}
+              flip={flip}
+              topo={topo}
+              low={low}
+              filter={filter}
+              setFilter={setFilter}
+              search={search}
+              setSearch={setSearch}
+            />
             <div className="qx-topo-end" />
           </div>
         ) : !loading ? (
@@ -500,116 +451,5 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
         </IonFooter>
       ) : null}
     </IonPage>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Pieces. Rows repeat by the hundred, so they are plain elements: each Ionic component in a row
-// costs a component of its own to start.
-
-/** An ionicons icon drawn in the text colour as a CSS mask. */
-function Glyph({ icon }: { icon: string }) {
-  const svg = icon.replace(/^data:image\/svg\+xml;utf8,/, "");
-  const url = `url("data:image/svg+xml;utf8,${encodeURIComponent(svg)}")`;
-  return <span className="qx-glyph" aria-hidden="true" style={{ maskImage: url, WebkitMaskImage: url }} />;
-}
-
-function BoxTile({
-  box,
-  depth,
-  topo,
-  low,
-  edit,
-  lit,
-  onTap,
-  onMenu,
-  onOff,
-}: {
-  box: J;
-  depth: number;
-  topo: Topo;
-  low: number | undefined;
-  edit: boolean;
-  lit: boolean;
-  onTap: () => void;
-  onMenu: () => void;
-  onOff: (onu: J) => void;
-}) {
-  const feeder = s(box.kd) === "feeder";
-  const colour = feeder ? FEEDER_COLOR : SPLITTER_COLOR;
-  const nm = s(box.nm);
-  const on = topo.direct(box);
-  return (
-    <div className="qx-topo-box" data-box={s(box.k)} style={{ marginLeft: depth * 18 }}>
-      <div
-        className={lit ? "qx-topo-card qx-topo-lit" : "qx-topo-card"}
-        style={{ background: tint(colour, 0.08) }}
-        tabIndex={lit ? -1 : undefined}
-        onClick={edit ? onTap : undefined}
-      >
-        <span className="qx-topo-icon">
-          <BoxIcon feeder={feeder} />
-        </span>
-        <span className="qx-topo-box-text">
-          <span className="qx-topo-box-name">{nm}</span>
-          <span className="qx-topo-box-sub">{boxLine(box, topo.under(box))}</span>
-        </span>
-        {edit ? (
-          <button
-            type="button"
-            className="qx-topo-menu-btn"
-            aria-label={`Menu of ${nm}`}
-            onClick={(e) => {
-              e.stopPropagation();
-              onMenu();
-            }}
-          >
-            <Glyph icon={ellipsisVertical} />
-          </button>
-        ) : null}
-      </div>
-      {on.length ? (
-        <div className="qx-topo-chips">
-          {on.map((o, i) => {
-            const name = onuName(o);
-            return (
-              <span key={`${s(o.k)}-${i}`} className="qx-topo-chip">
-                <Dot color={onuColor(o, low)} size={10} />
-                <span>{name}</span>
-                {edit ? (
-                  <button type="button" aria-label={`Take ${name} off its box`} onClick={() => onOff(o)}>
-                    <Glyph icon={closeCircle} />
-                  </button>
-                ) : null}
-              </span>
-            );
-          })}
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
-function ConnectSheet({ sps, pick }: { sps: J[]; pick: (k: string) => void }) {
-  return (
-    <div className="qx-sheet-body">
-      <h2 className="qx-sheet-title">Connect to</h2>
-      <IonList lines="none" className="qx-topo-menu">
-        {sps.map((b, i) => {
-          const free = freeText(b);
-          return (
-            <IonItem key={`${s(b.k)}-${i}`} button detail={false} onClick={() => pick(s(b.k))}>
-              <span slot="start" className="qx-topo-icon qx-topo-icon-small">
-                <BoxIcon feeder={s(b.kd) === "feeder"} />
-              </span>
-              <IonLabel>
-                <h3>{s(b.nm)}</h3>
-                <p>{[s(b.r), free ? `${free} free` : ""].filter(Boolean).join(" · ")}</p>
-              </IonLabel>
-            </IonItem>
-          );
-        })}
-      </IonList>
-    </div>
   );
 }

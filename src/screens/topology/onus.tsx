@@ -1,0 +1,73 @@
+// The ONUs of the port: shown by a filter and a search, ticked to connect or take off a box.
+
+import { onuColor, onuName } from "../../domain/geo";
+import { Chips, type Choice, SearchField } from "../../ui/fields";
+import { type J, s } from "../../ui/format";
+import { Dot, Section } from "../../ui/kit";
+import { type OnuFilter, onBox, type Topo } from "./model";
+
+const FILTER_CHOICES: Choice<OnuFilter>[] = [
+  { value: "loose", label: "Not on a box" },
+  { value: "", label: "All" },
+  { value: "off", label: "Offline" },
+];
+
+export function OnuList({
+  rows,
+  ticked,
+  edit,
+  flip,
+  topo,
+  low,
+  filter,
+  setFilter,
+  search,
+  setSearch,
+}: {
+  rows: J[];
+  ticked: ReadonlySet<string>;
+  edit: boolean;
+  flip: (k: string) => void;
+  topo: Topo;
+  low: number | undefined;
+  filter: OnuFilter;
+  setFilter: (f: OnuFilter) => void;
+  search: string;
+  setSearch: (s: string) => void;
+}) {
+  return (
+    <Section title="ONUs">
+      <Chips
+        label="Show"
+        className="qx-topo-filters"
+        choices={FILTER_CHOICES}
+        value={filter}
+        pick={setFilter}
+      />
+      <SearchField
+        label="Search ONUs"
+        hint="Name, user, ONU no."
+        className="qx-topo-search"
+        value={search}
+        change={setSearch}
+      />
+      <div className="qx-topo-onus">
+        {rows.map((o, i) => {
+          const k = s(o.k);
+          return (
+            <label key={`${k}-${i}`} className="qx-topo-onu">
+              <input type="checkbox" checked={ticked.has(k)} disabled={!edit} onChange={() => flip(k)} />
+              <Dot color={onuColor(o, low)} size={12} />
+              <span className="qx-topo-onu-text">
+                <span className="qx-topo-onu-name">{onuName(o)}</span>
+                <span className="qx-topo-onu-sub">
+                  {`ONU ${s(o.n)}${onBox(o) ? ` · ◆ ${topo._spName(o.sp)}` : ""}`}
+                </span>
+              </span>
+            </label>
+          );
+        })}
+      </div>
+    </Section>
+  );
+}
