@@ -189,6 +189,28 @@ describe("tile layers", () => {
     expect(tileLayers(false, tiles, base, "tok")).toHaveLength(1);
   });
 
+  // The base layer decides the header set, but the sign-in never leaves the portal's host.
+  it.each([
+    ["/s/{z}/{x}/{y}", "/o/{z}/{x}/{y}", "Bearer tok", "Bearer tok"],
+    ["/s/{z}/{x}/{y}", "https://portal.example/o/{z}/{x}/{y}", "Bearer tok", "Bearer tok"],
+    ["/s/{z}/{x}/{y}", "https://labels.example/{z}/{x}/{y}.png", "Bearer tok", undefined],
+    ["https://a.example/{z}/{x}/{y}", "/o/{z}/{x}/{y}", undefined, undefined],
+    ["https://a.example/{z}/{x}/{y}", "https://portal.example/o/{z}/{x}/{y}", undefined, undefined],
+    ["https://a.example/{z}/{x}/{y}", "https://labels.example/{z}/{x}/{y}.png", undefined, undefined],
+  ])("base %s, overlay %s: base %s, overlay %s", (u, ov, baseAuth, ovAuth) => {
+    const [b, o] = tileLayers(true, { sat: { u, ov } }, base, "tok");
+    expect(b?.headers.Authorization).toBe(baseAuth);
+    expect(o?.headers.Authorization).toBe(ovAuth);
+    expect(o?.headers["User-Agent"]).toBe("ZunaroApp/2.0 (zunaro; android)");
+  });
+
+  it("an absolute template the address rule refuses is not drawn", () => {
+    const tiles = {
+      sat: { u: "http://tiles.example/{z}/{x}/{y}", ov: "http://evil.example\\@10.0.0.1/{z}" },
+    };
+    expect(tileLayers(true, tiles, base, "tok").map((l) => l.url)).toEqual([BUILT_IN_STREET.u]);
+  });
+
   it("minZoom cuts to a whole number", () => {
     expect(minZoom({ min: 4.9 })).toBe(4);
     expect(minZoom({})).toBeUndefined();

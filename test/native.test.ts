@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import config, { RUNNER_LABEL } from "../capacitor.config";
 import { Api, clean, USER_AGENT } from "../src/api";
 import { JOB_CHANNEL, JOB_TASK } from "../src/notice_channel";
@@ -201,6 +201,9 @@ describe("address policy", () => {
     ["http://10.1/x", false],
     ["http://10.0.0.1./x", false],
     ["http://10.0.0.1:8080?q=1", true],
+    // A browser reads a backslash as "/": this loads from evil.example over plain http.
+    ["http://evil.example\\@10.0.0.1/x.png", false],
+    ["ws://evil.example\\@10.0.0.1/relay", false],
     ["HTTP://Portal.Example.com/x", false],
     ["wss://portal.example.com/relay", true],
     ["https://a.tile.example.org/1/2/3.png", true],
@@ -209,6 +212,16 @@ describe("address policy", () => {
     ["not a url", false],
   ])("a URL from elsewhere (the portal's answers, tiles): %s may be opened: %s", (url, ok) => {
     expect(refusedUrl(url) === "").toBe(ok);
+  });
+
+  test("without a URL class (the background runner) a backslash in the address part is refused", () => {
+    vi.stubGlobal("URL", undefined);
+    try {
+      expect(refusedUrl("http://evil.example\\@10.0.0.1/x.png")).not.toBe("");
+      expect(refusedUrl("http://user@10.0.0.1/x")).toBe("");
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   test("job photos named by the portal follow the same rule", () => {

@@ -2,6 +2,7 @@
 // and names. The topology screen uses these too, so nothing here may pull in the map library.
 
 import { Api, USER_AGENT } from "../api";
+import { refusedUrl } from "../platform/address";
 import { C, type J, num, obj, s } from "../ui/format";
 import { SKY } from "../ui/palette";
 
@@ -40,7 +41,21 @@ export interface TileLayerSpec {
   overlay: boolean;
 }
 
-/** The tile layers of a map view: the base layer and, for satellite, an optional overlay. */
+/** The host a tile template's address is on, or "" when it is no address. */
+function hostOf(template: string): string {
+  try {
+    return new URL(template.replace(/\{[^}]*\}/g, "0")).host.toLowerCase();
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * The tile layers of a map view: the base layer and, for satellite, an optional overlay.
+ * The base layer's template decides the header set of both, but the sign-in goes to the
+ * portal's own host only: a layer anywhere else gets the set without it. An absolute
+ * template the address rule refuses is not drawn (the base falls back to the built-in map).
+ */
 export function tileLayers(
   satellite: boolean,
   tiles: J | undefined = Api.i.tiles,
@@ -50,17 +65,24 @@ export function tileLayers(
   const t = obj(tiles) ?? {};
   let d = satellite ? obj(t.sat) : obj(t.street);
   if (satellite && !d) d = obj(t.street);
-  const desc: J = d ?? BUILT_IN_STREET;
-  const u = s(desc.u);
-  const headers: Record<string, string> = { "User-Agent": USER_AGENT };
-  if (u.startsWith("/")) headers.Authorization = `Bearer ${token}`;
   const abs = (x: string) => (x.startsWith("/") ? base + x : x);
+  const usable = (x: string) => x.startsWith("/") || refusedUrl(x.replace(/\{[^}]*\}/g, "0")) === "";
+  const desc: J = d && usable(s(d.u)) ? d : BUILT_IN_STREET;
+  const u = s(desc.u);
+  const signed = u.startsWith("/");
+  const portalHost = hostOf(base);
+  const headersFor = (url: string): Record<string, string> => {
+    const h: Record<string, string> = { "User-Agent": USER_AGENT };
+    if (signed && portalHost !== "" && hostOf(url) === portalHost) h.Authorization = `Bearer ${token}`;
+    return h;
+  };
   const mx = num(desc.mx);
+  const url = abs(u);
   const out: TileLayerSpec[] = [
-    { url: abs(u), headers, native: Math.trunc(mx ?? DEFAULT_NATIVE), overlay: false },
+    { url, headers: headersFor(url), native: Math.trunc(mx ?? DEFAULT_NATIVE), overlay: false },
   ];
   const ov = s(desc.ov);
-  if (satellite && ov) out.push({ url: abs(ov), headers, overlay: true });
+  if (satellite && ov && usable(ov)) out.push({ url: abs(ov), headers: headersFor(abs(ov)), overlay: true });
   return out;
 }
 

@@ -16,18 +16,37 @@ export function privateHost(host: string): boolean {
   return h === "localhost" || (IPV4.test(h) && PRIVATE.test(h));
 }
 
-// Parsed by hand: the background runner's JavaScript context has no URL class.
+// Read twice: by hand, as the background runner's JavaScript context has no URL class, and,
+// where there is one, by the platform's own parser, which is what the request will go by (it
+// reads "\" as "/", so "http://evil.example\@10.0.0.1/" is evil.example to it). Plain http
+// is let through only when every reading finds a private host.
 
 const ADDRESS = /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)(?::(\d*))?(?:[/?#]|$)/i;
 
+/** Scheme and host as the platform's URL parser reads them; undefined where there is none. */
+function platformReading(url: string): { scheme: string; host: string } | "bad" | undefined {
+  if (typeof URL !== "function") return undefined;
+  try {
+    const u = new URL(url);
+    return { scheme: u.protocol.replace(/:$/, "").toLowerCase(), host: u.hostname.toLowerCase() };
+  } catch {
+    return "bad";
+  }
+}
+
 /** Why a URL must not be opened, or "" when it may. */
 export function refusedUrl(url: string): string {
-  const m = ADDRESS.exec(url.trim());
-  if (!m?.[2]) return "not a valid address";
-  const scheme = m[1].toLowerCase();
-  const host = m[2].toLowerCase();
+  const text = url.trim();
+  const m = ADDRESS.exec(text);
+  const read = platformReading(text);
+  if (!m?.[2] || read === "bad") return "not a valid address";
+  const scheme = read?.scheme ?? m[1].toLowerCase();
+  const hosts = [m[2].toLowerCase(), ...(read ? [read.host] : [])];
   if (scheme === "https" || scheme === "wss") return "";
-  if (scheme === "http" || scheme === "ws")
-    return privateHost(host) ? "" : `${host} needs a secure (https) connection`;
+  if (scheme === "http" || scheme === "ws") {
+    // A backslash in the address part is read differently by different parsers.
+    const odd = hosts.find((h) => !privateHost(h)) ?? (m[0].includes("\\") ? hosts[0] : undefined);
+    return odd === undefined ? "" : `${odd} needs a secure (https) connection`;
+  }
   return `${scheme} addresses are not opened here`;
 }
