@@ -5,7 +5,7 @@ import config, { RUNNER_LABEL } from "../capacitor.config";
 import { Api, clean, USER_AGENT } from "../src/api";
 import { JOB_CHANNEL, JOB_TASK } from "../src/notice_channel";
 import { noticeDispatcher } from "../src/notify";
-import { setPlatform } from "../src/platform";
+import { platform, setPlatform } from "../src/platform";
 import { refusedUrl } from "../src/platform/address";
 import { startPlatform } from "../src/platform/choose";
 import { wireBackButton } from "../src/platform/native";
@@ -24,7 +24,7 @@ import { NativeSockets, type SocketClosed, type SocketEvent } from "../src/platf
 import { NativePrefs, NativeSecureStore } from "../src/platform/native/stores";
 import { HttpFailure, type HttpRequest, NotAvailable } from "../src/platform/types";
 import { photoSource } from "../src/screens/jobs/photos";
-import { MemPrefs, MemSecure } from "./fakes";
+import { install, MemPrefs, MemSecure } from "./fakes";
 
 const root = resolve(import.meta.dirname, "..");
 const text = (s: string) => new TextDecoder().decode(new TextEncoder().encode(s));
@@ -316,6 +316,31 @@ describe("stores", () => {
     expect(await secure.read("token")).toBeUndefined();
     expect(prefs.m.has(copyKey("token"))).toBe(false);
   });
+});
+
+test("sign-out with a keystore that refuses to delete still drops the background copy", async () => {
+  const env = install();
+  const prefs = env.prefs;
+  const kept = new Map([["token", "t1"]]);
+  const secure = new NativeSecureStore(
+    {
+      getItem: async (k) => kept.get(k) ?? null,
+      setItem: async (k, v) => void kept.set(k, v),
+      removeItem: async () => {
+        throw new Error("keystore locked");
+      },
+    },
+    (k) => prefs.remove(copyKey(k)),
+  );
+  setPlatform({ ...platform(), secure });
+  prefs.m.set(copyKey("token"), "t1");
+  Api.i = new Api();
+  Api.i.token = "t1";
+  await Api.i.signOutLocal();
+  expect(Api.i.token).toBe("");
+  expect(prefs.m.has(copyKey("token"))).toBe(false);
+  expect([...prefs.m.values()]).not.toContain("t1");
+  await expect(secure.delete("token")).rejects.toThrow("keystore locked");
 });
 
 describe("notifications", () => {

@@ -64,7 +64,11 @@ export class NativeSecureStore implements SecureStore {
     await this.plugin.setItem(key, value);
   }
   async delete(key: string): Promise<void> {
-    await this.plugin.removeItem(key);
-    await this.onDelete(key);
+    // The other copies go even when the keystore refuses: sign-out leaves no token anywhere.
+    try {
+      await this.plugin.removeItem(key);
+    } finally {
+      await this.onDelete(key);
+    }
   }
 }
