@@ -66,3 +66,9 @@ export function accounts(kind: string, operator: string): Account[] {
 }
 
 export const can = (a: Account, flag: string) => a.features[flag] === true;
+
+/**
+ * Whether the user may see device addresses: the app's rule for the "ips" flag, which counts as
+ * on while the account does not carry it and as off when it carries anything but true.
+ */
+export const seesIps = (a: Account) => !Object.hasOwn(a.features, "ips") || a.features.ips === true;

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Account, accounts, can } from "./accounts";
 import { type Data, OPERATORS, OWN_NET, seed } from "./data";
+import { DEFAULT_SESSIONS } from "./settings";
 
 export const BUILD = "demo-2026.1";
 
@@ -15,7 +16,20 @@ declare module "fastify" {
 export interface Session {
   user: string;
   device: string;
+  /** When it was made, in seconds. */
   t: number;
+  /** When it was last used, in seconds. */
+  seen: number;
+}
+
+/** How long a sign-in lasts and how many one user may hold (seconds; settings, see portal/settings.ts). */
+export interface SessionRules {
+  /** Unused this long, a sign-in ends. */
+  idle: number;
+  /** A sign-in ends this long after it was made, used or not. */
+  max: number;
+  /** Sign-ins per user; a new one pushes out the oldest. */
+  perUser: number;
 }
 
 /** Everything one portal instance holds; two instances in one process share nothing. */
@@ -30,6 +44,11 @@ export interface Ctx {
   data: Data;
   /** Keyed by the SHA-256 of the token, so the tokens themselves are not kept. */
   sessions: Map<string, Session>;
+  rules: SessionRules;
+  /** The session of this token key while it lasts (and marked as used); an ended one is dropped. */
+  session(key: string): Session | undefined;
+  /** A new session for the user; the user's oldest go when the cap is reached. */
+  addSession(key: string, user: string, device: string): void;
   checkPassword(pw: string): boolean;
   now(): number;
   reseed(): void;
@@ -42,6 +61,8 @@ export interface CtxOptions {
   password: string;
   control: boolean;
   operator?: string;
+  /** Defaults: DEFAULT_SESSIONS of portal/settings.ts. */
+  sessions?: SessionRules;
 }
 
 const sha = (s: string) => createHash("sha256").update(s, "utf8").digest();
@@ -65,6 +86,30 @@ export function createCtx(o: CtxOptions): Ctx {
     byUser: new Map(list.map((a) => [a.username, a])),
     data: make(),
     sessions: new Map(),
+    rules: { ...DEFAULT_SESSIONS, ...o.sessions },
+    session: (key) => {
+      const s = ctx.sessions.get(key);
+      if (!s) return undefined;
+      const t = ctx.now();
+      if (ended(ctx.rules, s, t)) {
+        ctx.sessions.delete(key);
+        return undefined;
+      }
+      s.seen = t;
+      return s;
+    },
+    addSession: (key, user, device) => {
+      const t = ctx.now();
+      const own: string[] = [];
+      // Map order is the order of sign-in: the first of a user's keys is the oldest.
+      for (const [k, s] of ctx.sessions) {
+        if (ended(ctx.rules, s, t)) ctx.sessions.delete(k);
+        else if (s.user === user) own.push(k);
+      }
+      for (let i = 0; i <= own.length - Math.max(1, ctx.rules.perUser); i++)
+        ctx.sessions.delete(own[i] as string);
+      ctx.sessions.set(key, { user, device, t, seen: t });
+    },
     // Compare digests so the time taken says nothing about the password.
     checkPassword: (pw) => timingSafeEqual(sha(pw), pwHash),
     now,
@@ -74,6 +119,8 @@ export function createCtx(o: CtxOptions): Ctx {
   };
   return ctx;
 }
+
+const ended = (r: SessionRules, s: Session, now: number) => now - s.seen >= r.idle || now - s.t >= r.max;
 
 export const tokenKey = (token: string) => sha(token).toString("hex");
 

@@ -1,6 +1,7 @@
 // `npm run portal`: the demo portal on this computer, for the app on a phone in the same network.
 import { networkInterfaces } from "node:os";
 import { DEFAULT_NAME, DEFAULT_PASSWORD, startPortal } from "./server";
+import { readSettings } from "./settings";
 
 const env = process.env;
 
@@ -19,6 +20,8 @@ const host = env.HOST || "0.0.0.0";
 const kind = env.PORTAL_KIND || "noc";
 const password = env.DEMO_PASSWORD || DEFAULT_PASSWORD;
 const control = env.DEMO_CONTROL !== "0";
+const guard = readSettings(env);
+if ("error" in guard) fatal(guard.error);
 
 const portal = await startPortal({
   port,
@@ -29,6 +32,8 @@ const portal = await startPortal({
   control,
   password,
   hostile: env.PORTAL_HOSTILE ? Number(env.PORTAL_HOSTILE) : undefined,
+  sessions: guard.sessions,
+  limits: guard.limits,
 });
 
 const d = portal.ctx.data;

@@ -7,6 +7,7 @@ import { SAVED_USER, SwitchCli } from "./cli";
 import { type Ctx, tokenKey } from "./context";
 import type { Device } from "./data";
 import { bearer } from "./routes/auth";
+import { mayConsole } from "./routes/network";
 
 // The console relay: one WebSocket per session request, to the simulated command line of the
 // device. A browser cannot set headers on a WebSocket, so a relay path admits its one client:
@@ -82,7 +83,7 @@ export function attachRelay(app: FastifyInstance, ctx: Ctx): void {
     // Used up by this attempt, whatever comes of it.
     st.tickets.delete(id);
     if (!t || t.exp <= Date.now()) return refuse(socket, 403, "This console link was used or has expired.");
-    const s = ctx.sessions.get(t.token);
+    const s = ctx.session(t.token);
     if (!s || s.user !== t.user)
       return refuse(socket, 403, "The sign-in that asked for this console is gone.");
     if (req.headers.authorization !== undefined) {
@@ -150,7 +151,12 @@ function session(ctx: Ctx, st: RelayState, ws: WebSocket, dev: Device, t: Ticket
         proto: t.proto,
         cols,
         rows,
-        check: (u, p) => ctx.byUser.has(u.toLowerCase()) && ctx.checkPassword(p),
+        // Only an account with the console right may log in to a device with its own user.
+        check: (u, p) => {
+          const acct = ctx.byUser.get(u.toLowerCase());
+          const good = ctx.checkPassword(p);
+          return !!acct && mayConsole(acct) && good;
+        },
         io: {
           write: (b) => {
             if (ws.readyState === ws.OPEN) ws.send(b, { binary: true });

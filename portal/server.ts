@@ -5,12 +5,12 @@ import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import type { Account } from "./accounts";
-import { type Ctx, createCtx, tokenKey } from "./context";
+import { type Ctx, createCtx, type SessionRules, tokenKey } from "./context";
 import { hostile } from "./hostile";
 import { attachRelay } from "./relay";
-import { authRoutes, bearer } from "./routes/auth";
+import { authRoutes, bearer, publicRoutes } from "./routes/auth";
 import { complaintsRoutes } from "./routes/complaints";
 import { customersRoutes } from "./routes/customers";
 import { demoRoutes } from "./routes/demo";
@@ -23,6 +23,7 @@ import { noticesRoutes } from "./routes/notices";
 import { raiseRoutes } from "./routes/raise";
 import { termRoutes } from "./routes/term";
 import { tileRoutes } from "./routes/tiles";
+import { DEFAULT_LIMITS, DEFAULT_SESSIONS, type Limits } from "./settings";
 
 export const DEFAULT_PASSWORD = "zunaro2026";
 export const DEFAULT_NAME = "Yolv Fibre NOC";
@@ -43,6 +44,10 @@ export interface PortalOptions {
   operator?: string;
   /** Bend every read's answer with this seed (portal/hostile.ts). */
   hostile?: number;
+  /** How long sign-ins last and how many a user holds (seconds); defaults in portal/settings.ts. */
+  sessions?: Partial<SessionRules>;
+  /** Time limits (milliseconds) and connection caps; defaults in portal/settings.ts. */
+  limits?: Partial<Limits>;
 }
 
 export interface Portal {
@@ -63,15 +68,44 @@ const NO_BUILD = `<!doctype html><html><head><meta charset="utf-8"><meta name="v
 
 /** Paths that belong to the portal's interfaces, never to the app's pages. */
 const PORTAL_PATH = /^\/(api|gis|tiles|demo)(\/|$)/;
+/** Unknown paths under these answer a caller without a sign-in as signed out, as the routes there do. */
+const SIGNED_PATH = /^\/(api\/v1|gis|tiles)\//;
 
-function needsSignIn(url: string): boolean {
+/** The path as the router reads it: "%xx" decoded, the query left off. */
+function routedPath(url: string): string {
   const p = url.split("?")[0] ?? "";
-  return (
-    (p.startsWith("/api/v1/") && p !== "/api/v1/login") ||
-    p === "/api/app/notices" ||
-    p.startsWith("/gis/") ||
-    p.startsWith("/tiles/")
-  );
+  try {
+    return decodeURIComponent(p);
+  } catch {
+    return p;
+  }
+}
+
+/** Headers of every answer: the app is never framed by another page. */
+const FRAME_HEADERS = {
+  "x-frame-options": "DENY",
+  "content-security-policy": "frame-ancestors 'none'",
+  "x-content-type-options": "nosniff",
+};
+
+/** Caps the connections of the whole server and of each client address. */
+function capConnections(app: FastifyInstance, limits: Limits): void {
+  app.server.maxConnections = limits.maxConnections;
+  const open = new Map<string, number>();
+  app.server.on("connection", (socket) => {
+    const who = socket.remoteAddress ?? "";
+    const n = open.get(who) ?? 0;
+    if (n >= limits.maxConnectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(who, n + 1);
+    socket.once("close", () => {
+      const left = (open.get(who) ?? 1) - 1;
+      if (left > 0) open.set(who, left);
+      else open.delete(who);
+    });
+  });
 }
 
 export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
@@ -83,13 +117,31 @@ export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
     password: opts.password ?? DEFAULT_PASSWORD,
     control: opts.control ?? false,
     operator: opts.operator,
+    sessions: { ...DEFAULT_SESSIONS, ...opts.sessions },
   });
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const dist = opts.dist ?? path.resolve(import.meta.dirname, "../dist");
   const hasDist = existsSync(path.join(dist, "index.html"));
 
   // No request logging: bodies carry passwords and headers carry tokens.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const headersTimeout = Math.min(limits.headersTimeout, limits.requestTimeout);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    // Slow clients: the headers, the whole request and a still connection each have a time limit.
+    requestTimeout: limits.requestTimeout,
+    connectionTimeout: limits.connectionTimeout,
+    keepAliveTimeout: limits.keepAliveTimeout,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    http: {
+      headersTimeout,
+      // How often the server looks for requests over their time; Node's own is 30 seconds.
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(headersTimeout / 4))),
+    },
+  });
   app.decorateRequest("user", null);
+  capConnections(app, limits);
 
   await app.register(cors, {
     origin: DEV_ORIGINS,
@@ -100,13 +152,15 @@ export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: PHOTO_MAX, files: 1, fields: 10, parts: 12 } });
 
-  app.addHook("onRequest", async (req, reply) => {
-    if (req.method === "OPTIONS" || !needsSignIn(req.url)) return;
+  /** The account of the request's sign-in while that lasts. */
+  const signedIn = (req: FastifyRequest) => {
     const token = bearer(req.headers.authorization);
-    const s = token ? ctx.sessions.get(tokenKey(token)) : undefined;
-    const user = s ? ctx.byUser.get(s.user) : undefined;
-    if (!user) return reply.code(401).send(SIGNED_OUT);
-    req.user = user;
+    const s = token ? ctx.session(tokenKey(token)) : undefined;
+    return s ? ctx.byUser.get(s.user) : undefined;
+  };
+
+  app.addHook("onRequest", async (_req, reply) => {
+    reply.headers(FRAME_HEADERS);
   });
 
   if (opts.hostile !== undefined) hostile(app, opts.hostile);
@@ -123,19 +177,29 @@ export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
     reply.code(status === 401 ? 400 : status).send({ ok: false, error });
   });
 
-  authRoutes(app, ctx);
-  homeRoutes(app, ctx);
-  noticesRoutes(app, ctx);
-  jobsRoutes(app, ctx);
-  complaintsRoutes(app, ctx);
-  customersRoutes(app, ctx);
-  raiseRoutes(app, ctx);
-  networkRoutes(app, ctx);
-  termRoutes(app, ctx);
+  publicRoutes(app, ctx);
+  // Every other route of the portal sits in this scope: the sign-in is checked on the route that
+  // matched, after the router has read the path, and a route without a user never runs.
+  await app.register(async (signed) => {
+    signed.addHook("onRequest", async (req, reply) => {
+      const user = signedIn(req);
+      if (!user) return reply.code(401).send(SIGNED_OUT);
+      req.user = user;
+    });
+    authRoutes(signed, ctx);
+    homeRoutes(signed, ctx);
+    noticesRoutes(signed, ctx);
+    jobsRoutes(signed, ctx);
+    complaintsRoutes(signed, ctx);
+    customersRoutes(signed, ctx);
+    raiseRoutes(signed, ctx);
+    networkRoutes(signed, ctx);
+    termRoutes(signed, ctx);
+    tileRoutes(signed);
+    mapRoutes(signed, ctx);
+    gisRoutes(signed, ctx);
+  });
   attachRelay(app, ctx);
-  tileRoutes(app);
-  mapRoutes(app, ctx);
-  gisRoutes(app, ctx);
   if (ctx.control) demoRoutes(app, ctx);
 
   if (hasDist) {
@@ -151,7 +215,8 @@ export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
   }
 
   app.setNotFoundHandler((req, reply) => {
-    const p = req.url.split("?")[0] ?? "";
+    const p = routedPath(req.url);
+    if (SIGNED_PATH.test(p) && !signedIn(req)) return reply.code(401).send(SIGNED_OUT);
     const page = req.method === "GET" && !PORTAL_PATH.test(p) && !/\.[a-z0-9]+$/i.test(p);
     if (page) {
       if (hasDist) return reply.header("cache-control", "no-cache").sendFile("index.html");

@@ -73,7 +73,8 @@ export function jobDetail(ctx: Ctx, t: Ticket, u: Account) {
       assignee_name: t.assignee ? displayName(ctx, t.assignee) : "",
       cust_id: c?.cid ?? "",
       cust_pkg: c?.pkg ?? "",
-      cust_mobile: pool ? "" : (c?.mobile ?? ""),
+      // The customer's number is for those who may work or manage the job, not for every reader.
+      cust_mobile: !pool && mayWork(t, u) ? (c?.mobile ?? "") : "",
       kind: c?.kind ?? "",
       root_cause: t.root_cause,
     },

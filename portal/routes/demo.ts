@@ -7,11 +7,23 @@ export function isLoopback(ip: string | undefined): boolean {
   return !!ip && (/^127\./.test(ip) || ip === "::1" || /^::ffff:127\./.test(ip));
 }
 
+/**
+ * Whether a Host header names this computer. A page of another site whose name was rebound to
+ * 127.0.0.1 sends its own name here (and a matching Origin), so that name is refused.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::\d{1,5})?$/i.exec(host ?? "");
+  const name = (m?.[1] ?? "").toLowerCase();
+  return name === "localhost" || /^127(\.\d{1,3}){3}$/.test(name) || name === "[::1]";
+}
+
 export function demoRoutes(app: FastifyInstance, ctx: Ctx) {
   app.register(async (scope) => {
     scope.addHook("onRequest", async (req, reply) => {
       if (!isLoopback(req.socket.remoteAddress))
         return fail(reply, 403, "Demo controls answer only on this computer.");
+      if (!isLoopbackHost(req.headers.host))
+        return fail(reply, 403, "Demo controls answer only at this computer's own address.");
       // A web page in this computer's browser must not drive them either.
       const origin = req.headers.origin;
       if (origin !== undefined) {

@@ -8,7 +8,13 @@ import { jobAccess, jobDetail, jobRow, mayWork, photoUrl, repeats } from "../tic
 export const PHOTO_MAX = 10 * 1024 * 1024;
 const PHOTOS_PER_JOB = 30;
 const OTP_TTL = 10 * 60;
-const OTP_TRIES = 5;
+/**
+ * Within this window a job gets at most OTP_SENDS codes and OTP_TRIES wrong codes, over all its
+ * codes: a new code does not give new tries, so the 4 digits cannot be guessed by resending.
+ */
+export const OTP_WINDOW = 60 * 60;
+export const OTP_SENDS = 3;
+export const OTP_TRIES = 5;
 const DONE_DAYS = 7;
 
 const rank = (t: Ticket) => PRIORITIES.indexOf(t.priority);
@@ -40,6 +46,28 @@ export function pictureType(b: Buffer): string {
 function masked(mobile: string): string {
   const d = (mobile.split(",")[0] ?? "").replace(/[^0-9]/g, "").slice(-10);
   return d.length < 6 ? "the customer" : `${d.slice(0, 2)}${"•".repeat(d.length - 6)}${d.slice(-4)}`;
+}
+
+/** When codes were sent for a job and when wrong ones were typed; per ticket, so a reseed starts afresh. */
+interface OtpLog {
+  sent: number[];
+  wrong: number[];
+}
+const otpLogs = new WeakMap<Ticket, OtpLog>();
+
+/** The job's log with the entries older than the window dropped. */
+function otpLog(t: Ticket, now: number): OtpLog {
+  const log = otpLogs.get(t) ?? { sent: [], wrong: [] };
+  otpLogs.set(t, log);
+  log.sent = log.sent.filter((x) => now - x < OTP_WINDOW);
+  log.wrong = log.wrong.filter((x) => now - x < OTP_WINDOW);
+  return log;
+}
+
+/** "in 12 minutes" until the oldest entry leaves the window. */
+function until(first: number, now: number): string {
+  const m = Math.max(1, Math.ceil((first + OTP_WINDOW - now) / 60));
+  return m === 1 ? "in a minute" : `in ${m} minutes`;
 }
 
 export function jobsRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -167,10 +195,13 @@ export function jobsRoutes(app: FastifyInstance, ctx: Ctx) {
             const o = t.otp;
             if (!code) return fail(reply, 400, "Type the code that the customer received.");
             if (!o) return fail(reply, 409, "No code was sent for this job – send the code first.");
+            const log = otpLog(t, now);
+            if (log.wrong.length >= OTP_TRIES)
+              return fail(reply, 429, `Too many wrong codes – try again ${until(log.wrong[0] ?? now, now)}.`);
             if (now - o.t > OTP_TTL) return fail(reply, 409, "The code has expired – send a new one.");
-            if (o.tries >= OTP_TRIES) return fail(reply, 409, "Too many wrong codes – send a new one.");
             if (code !== o.code) {
               o.tries++;
+              log.wrong.push(now);
               return fail(reply, 400, "Wrong code – check it with the customer.");
             }
           }
@@ -216,8 +247,17 @@ export function jobsRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!t.need.otp) return fail(reply, 409, "This job needs no customer code.");
     const mobile = ctx.data.custByUser.get(t.cust)?.mobile ?? "";
     if (!mobile.trim()) return fail(reply, 409, "The customer has no mobile number on the portal.");
+    const now = ctx.now();
+    const log = otpLog(t, now);
+    if (log.sent.length >= OTP_SENDS)
+      return fail(
+        reply,
+        429,
+        `${OTP_SENDS} codes were sent within the hour – use the last one, or send again ${until(log.sent[0] ?? now, now)}.`,
+      );
+    log.sent.push(now);
     // The demo has no text-message gateway: the code is kept here and read through the demo controls.
-    t.otp = { code: String(randomInt(0, 10000)).padStart(4, "0"), t: ctx.now(), tries: 0 };
+    t.otp = { code: String(randomInt(0, 10000)).padStart(4, "0"), t: now, tries: 0 };
     const to = masked(mobile);
     t.events.push({ action: "Code sent", user: u.name, text: `to ${to}`, t: ctx.now() });
     return { ok: true, to, msg: `Code sent to ${to}` };

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Account } from "../accounts";
+import { type Account, seesIps } from "../accounts";
 import { type Ctx, can, fail, fields, me, netFilter } from "../context";
 import type { Alarm, Data, Device, Olt, Onu, Port } from "../data";
 import { oltFig, ponFig } from "../figures";
@@ -79,7 +79,7 @@ function traffic(seed: number): string {
 }
 
 /** The port as the device screen reads it. Ports of an unreachable device read as down. */
-function portOut(d: Data, dev: Device, p: Port, viaCli: boolean) {
+function portOut(d: Data, dev: Device, p: Port, viaCli: boolean, ips: boolean) {
   const h = hash(`${dev.hostid}/${p.name}`);
   const state = dev.avail === "2" && p.state !== "shut" ? "down" : p.state;
   const optical = p.rx !== null || p.speed === "10G" || /^Te/.test(p.name);
@@ -109,15 +109,18 @@ function portOut(d: Data, dev: Device, p: Port, viaCli: boolean) {
   const peer = p.neigh ? d.deviceById.get(p.neigh) : undefined;
   if (peer) {
     const back = peer.ports.find((x) => x.neigh === dev.hostid);
-    out.neigh = { name: peer.name, port: back?.name ?? "", ip: peer.ip, hostid: peer.hostid };
+    const neigh: Record<string, string> = { name: peer.name, port: back?.name ?? "", hostid: peer.hostid };
+    if (ips) neigh.ip = peer.ip;
+    out.neigh = neigh;
   } else if (state === "up" && /^Gi1\/\d*[05]$/.test(p.name)) {
     // Wireless links and customer boxes that answer neighbour discovery but are not monitored.
-    out.neigh = {
+    const neigh: Record<string, string> = {
       name: `AP-${dev.name.slice(3)}-${p.name.split("/")[1]}`,
       port: "eth0",
-      ip: `192.168.${h % 250}.${(h >>> 8) % 250}`,
       hostid: "",
     };
+    if (ips) neigh.ip = `192.168.${h % 250}.${(h >>> 8) % 250}`;
+    out.neigh = neigh;
   }
   return out;
 }
@@ -237,7 +240,10 @@ export function networkRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.get("/api/v1/devices", async (req, reply) => {
-    if (!mayNetwork(me(req))) return fail(reply, 403, "Switches and routers are not open to your account.");
+    const u = me(req);
+    if (!mayNetwork(u)) return fail(reply, 403, "Switches and routers are not open to your account.");
+    // Addresses only for those who may see them, by the app's rule for the "ips" flag.
+    const ips = seesIps(u);
     const d = ctx.data;
     const inNet = netFilter(ctx, req);
     const problems = new Map<string, number>();
@@ -249,7 +255,7 @@ export function networkRoutes(app: FastifyInstance, ctx: Ctx) {
           const row: Record<string, unknown> = {
             hostid: x.hostid,
             name: x.name,
-            ip: x.ip,
+            ...(ips ? { ip: x.ip } : {}),
             groups: x.groups,
             avail: x.avail,
             problems: problems.get(x.hostid) ?? 0,
@@ -275,7 +281,13 @@ export function networkRoutes(app: FastifyInstance, ctx: Ctx) {
     const viaCli = optics?.t != null && !optics.running;
     const o = dev.kind === "olt" ? d.oltByHid.get(dev.hostid) : undefined;
     const out: Record<string, unknown> = {
-      dev: { hostid: dev.hostid, name: dev.name, ip: dev.ip, groups: dev.groups, olt: dev.kind === "olt" },
+      dev: {
+        hostid: dev.hostid,
+        name: dev.name,
+        ...(seesIps(u) ? { ip: dev.ip } : {}),
+        groups: dev.groups,
+        olt: dev.kind === "olt",
+      },
       can: { terminal: mayConsole(u), portctl: mayPortctl(u), mute: mayMute(u) },
       proto: protoOf(dev),
       alarms: d.alarms
@@ -286,7 +298,7 @@ export function networkRoutes(app: FastifyInstance, ctx: Ctx) {
       ports_err: "",
     };
     if (o?.err) out.ports_err = "The OLT does not answer – its ports could not be read.";
-    else out.ports = dev.ports.map((p) => portOut(d, dev, p, viaCli));
+    else out.ports = dev.ports.map((p) => portOut(d, dev, p, viaCli, seesIps(u)));
     return out;
   });
 

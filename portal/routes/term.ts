@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { type Ctx, can, fail, fields, me, netFilter, tokenKey } from "../context";
+import { seesIps } from "../accounts";
+import { type Ctx, fail, fields, me, netFilter, tokenKey } from "../context";
 import type { Device } from "../data";
 import { issueTicket } from "../relay";
 import { bearer } from "./auth";
@@ -33,9 +34,9 @@ export function termRoutes(app: FastifyInstance, ctx: Ctx) {
       hostid: dev.hostid,
       proto,
       port,
-      ips: can(u, "ips"),
+      ips: seesIps(u),
     });
     // Addresses only for those who may see them.
-    return { ok: true, ws, proto, ip: can(u, "ips") ? dev.ip : dev.name, port };
+    return { ok: true, ws, proto, ip: seesIps(u) ? dev.ip : dev.name, port };
   });
 }
