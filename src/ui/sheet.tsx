@@ -16,11 +16,15 @@ export interface SheetCtx<T> {
   open(): boolean;
 }
 
+type SheetKind = "sheet" | "full" | "dialog";
+
 export interface SheetOptions {
-  /** "sheet": a bottom sheet as tall as its content; "full": a full-screen viewer. */
-  kind?: "sheet" | "full";
+  /** "sheet": a bottom sheet as tall as its content; "full": a full-screen viewer; "dialog": a small centred card. */
+  kind?: SheetKind;
   label?: string;
 }
+
+const CLASS: Record<SheetKind, string> = { sheet: "qx-sheet", full: "qx-viewer", dialog: "qx-dialog" };
 
 function SheetHost({
   kind,
@@ -29,7 +33,7 @@ function SheetHost({
   finished,
   children,
 }: {
-  kind: "sheet" | "full";
+  kind: SheetKind;
   label?: string;
   mounted: (el: HTMLIonModalElement | null) => void;
   finished: () => void;
@@ -43,7 +47,7 @@ function SheetHost({
     <IonModal
       ref={ref}
       isOpen
-      className={kind === "sheet" ? "qx-sheet" : "qx-viewer"}
+      className={CLASS[kind]}
       aria-label={label}
       onDidDismiss={finished}
       {...sheetProps}

@@ -1,13 +1,12 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { useState } from "react";
 import type { Form } from "../../api";
 import { Api } from "../../api";
 import { busy } from "../../ui/dialogs";
 import { s } from "../../ui/format";
 import { IonButton, IonInput } from "../../ui/ion";
-import { IonCheckbox, IonModal } from "../../ui/ion_forms";
+import { IonCheckbox } from "../../ui/ion_forms";
 import { openSheet, type SheetCtx } from "../../ui/sheet";
-import { historySettled, onBack, type ScreenCtx } from "../../ui/stack";
+import type { ScreenCtx } from "../../ui/stack";
 import { ACT, type WifiInput, type WifiStart, wifiChange, wifiStart } from "./rules";
 import "./customers.css";
 
@@ -84,83 +83,27 @@ function WifiSheet({ start, sheet }: { start: WifiStart; sheet: SheetCtx<WifiInp
   );
 }
 
-// ---------------------------------------------------------------------------------------------
-// The result dialog: a small modal of our own, since the password has to be large and selectable.
+// The result dialog: small and centred, since the password has to be large and selectable.
 
-function DialogHost({
-  label,
-  mounted,
-  finished,
-  children,
-}: {
-  label: string;
-  mounted: (el: HTMLIonModalElement | null) => void;
-  finished: () => void;
-  children: ReactNode;
-}) {
-  const ref = useRef<HTMLIonModalElement>(null);
-  useEffect(() => mounted(ref.current), [mounted]);
-  return (
-    <IonModal ref={ref} isOpen className="qx-cdialog" aria-label={label} onDidDismiss={finished}>
-      {children}
-    </IonModal>
-  );
-}
-
-function showResult(msg: string, key: string): Promise<void> {
-  if (typeof document === "undefined") return Promise.resolve();
-  const host = document.createElement("div");
-  (document.querySelector("ion-app") ?? document.body).append(host);
-  const root = createRoot(host);
-  return new Promise<void>((resolve) => {
-    let modal: HTMLIonModalElement | null = null;
-    let closing = false;
-    let byBack = false;
-    const close = () => {
-      if (closing) return;
-      closing = true;
-      void modal?.dismiss();
-    };
-    const release = onBack(() => {
-      byBack = true;
-      closing = true;
-      void modal?.dismiss(undefined, "back");
-    });
-    const finished = () => {
-      closing = true;
-      const settled = byBack ? Promise.resolve() : historySettled();
-      release();
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      }, 0);
-      void settled.then(() => resolve());
-    };
-    root.render(
-      <DialogHost
-        label="Wi-Fi changed"
-        mounted={(el) => {
-          modal = el;
-          if (closing) void el?.dismiss();
-        }}
-        finished={finished}
-      >
-        <div className="qx-cdialog-body">
-          <h2 className="qx-cdialog-title">Wi-Fi changed</h2>
-          {msg ? <p className="qx-cdialog-text">{msg}</p> : null}
-          {key ? (
-            <>
-              <p className="qx-cdialog-text">Tell the customer the new password:</p>
-              <p className="qx-wifi-key">{key}</p>
-            </>
-          ) : null}
-          <div className="qx-cdialog-actions">
-            <IonButton onClick={close}>Done</IonButton>
-          </div>
+async function showResult(msg: string, key: string): Promise<void> {
+  await openSheet<true>(
+    (sheet) => (
+      <div className="qx-dialog-body">
+        <h2 className="qx-dialog-title">Wi-Fi changed</h2>
+        {msg ? <p className="qx-dialog-text">{msg}</p> : null}
+        {key ? (
+          <>
+            <p className="qx-dialog-text">Tell the customer the new password:</p>
+            <p className="qx-wifi-key">{key}</p>
+          </>
+        ) : null}
+        <div className="qx-dialog-actions">
+          <IonButton onClick={() => sheet.close()}>Done</IonButton>
         </div>
-      </DialogHost>,
-    );
-  });
+      </div>
+    ),
+    { kind: "dialog", label: "Wi-Fi changed" },
+  );
 }
 
 /**
