@@ -30,6 +30,7 @@ import {
   IonToolbar,
 } from "../../ui/ion_more";
 import { BoxIcon, Dot, EmptyView, FEEDER_COLOR, Section, SPLITTER_COLOR, tint } from "../../ui/kit";
+import { ScanButton } from "../../ui/scan_button";
 import { useScreen } from "../../ui/stack";
 import { reroute } from "../../ui/state";
 import { openSheet } from "../jobs/sheet";
@@ -477,6 +478,7 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
                     <IonIcon aria-hidden="true" slot="icon-only" icon={closeCircle} />
                   </IonButton>
                 ) : null}
+                <ScanButton label="Scan ONU serial" onText={setSearch} />
               </div>
               <div className="qx-topo-onus">
                 {onuRows.map((o, i) => {
