@@ -478,7 +478,14 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
                     <IonIcon aria-hidden="true" slot="icon-only" icon={closeCircle} />
                   </IonButton>
                 ) : null}
-                <ScanButton label="Scan ONU serial" onText={setSearch} />
+                <ScanButton
+                  label="Scan ONU serial"
+                  onText={(serial) => {
+                    // The label's ONU, wherever it hangs: the search runs over all.
+                    setFilter("");
+                    setSearch(serial);
+                  }}
+                />
               </div>
               <div className="qx-topo-onus">
                 {onuRows.map((o, i) => {
