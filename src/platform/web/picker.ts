@@ -1,4 +1,6 @@
-import type { PickedPicture, PicturePicker } from "../types";
+import { exifTaken } from "../exif";
+import { drawBand } from "../stamp";
+import type { PickedPicture, PicturePicker, StampText } from "../types";
 
 // Pictures in a browser: a file input, with the rear camera asked for by "capture", then
 // scaled down and compressed as JPEG on a canvas.
@@ -33,8 +35,13 @@ async function decode(file: Blob): Promise<ImageBitmap> {
   }
 }
 
-/** The picture as JPEG, at most `maxWidth` pixels wide; quality is 0–100. */
-export async function shrink(file: Blob, maxWidth: number, quality: number): Promise<Blob> {
+/** The picture as JPEG, at most `maxWidth` pixels wide; quality is 0–100; `band`: the stamp's text. */
+export async function shrink(
+  file: Blob,
+  maxWidth: number,
+  quality: number,
+  band: string[] = [],
+): Promise<Blob> {
   const img = await decode(file);
   try {
     const scale = img.width > maxWidth ? maxWidth / img.width : 1;
@@ -49,6 +56,7 @@ export async function shrink(file: Blob, maxWidth: number, quality: number): Pro
     g.fillStyle = "#fff";
     g.fillRect(0, 0, w, h);
     g.drawImage(img, 0, 0, w, h);
+    drawBand(g, w, h, band);
     const out = await new Promise<Blob | null>((ok) =>
       canvas.toBlob(ok, "image/jpeg", Math.min(100, Math.max(0, quality)) / 100),
     );
@@ -69,9 +77,12 @@ export class WebPicker implements PicturePicker {
     source: "camera" | "gallery",
     maxWidth: number,
     quality: number,
+    stamp?: StampText,
   ): Promise<PickedPicture | undefined> {
     const file = await chooseFile(source);
     if (!file) return undefined;
-    return { name: jpegName(file.name), data: await shrink(file, maxWidth, quality) };
+    // Exif sits at the start of a JPEG, in its first 64 kB.
+    const band = stamp ? await stamp(exifTaken(await file.slice(0, 128 * 1024).arrayBuffer())) : [];
+    return { name: jpegName(file.name), data: await shrink(file, maxWidth, quality, band) };
   }
 }
