@@ -3,7 +3,7 @@ import { setStampOn, stampOn } from "../src/photo_stamp";
 import { exifDate, exifTaken } from "../src/platform/exif";
 import { bandLines } from "../src/platform/stamp";
 import type { GpsFix, Location } from "../src/platform/types";
-import { jobStamp, positionText, stampParts } from "../src/screens/jobs/stamp";
+import { jobNumber, jobStamp, positionText, stampParts } from "../src/screens/jobs/stamp";
 import { MemPrefs } from "./fakes";
 
 const NOW = new Date(2026, 11, 21, 9, 5);
@@ -45,6 +45,15 @@ describe("the photo strip's text", () => {
     [{ la: Number.NaN, lo: 2, acc: 5 }, "no position"],
   ])("position %j → %s", (fix, want) => {
     expect(positionText(fix)).toBe(want);
+  });
+
+  it.each([
+    ["YF-24001", 17, "YF-24001"],
+    [" YF-24001 ", 17, "YF-24001"],
+    ["", 17, "#17"],
+  ])("job number %j (id %s) → %s", (no, id, want) => {
+    expect(jobNumber(no, id)).toBe(want);
+    expect(stampParts(jobNumber(no, id), undefined, NOW, undefined)[0]).toBe(`Job ${want}`);
   });
 
   it("wraps between parts, never inside one", () => {

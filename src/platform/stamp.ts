@@ -23,7 +23,8 @@ export function bandLines(parts: string[], fits: (line: string) => boolean): str
 
 export function drawBand(g: CanvasRenderingContext2D, w: number, h: number, parts: string[]): void {
   if (parts.length === 0) return;
-  const font = Math.max(MIN_FONT, Math.round(w * FONT_SHARE));
+  // A very flat picture keeps most of itself visible.
+  const font = Math.max(MIN_FONT, Math.round(Math.min(w * FONT_SHARE, h / 8)));
   const pad = Math.round(font * 0.6);
   g.font = `600 ${font}px system-ui, sans-serif`;
   const lines = bandLines(parts, (line) => g.measureText(line).width <= w - 2 * pad);

@@ -52,7 +52,7 @@ import {
   statusColor,
 } from "./rules";
 import { historySettled, openSheet } from "./sheet";
-import { jobStamp } from "./stamp";
+import { jobNumber, jobStamp } from "./stamp";
 import "./jobs.css";
 
 const LOCATING = "Getting your location…";
@@ -108,7 +108,7 @@ export class JobActions {
     let pic: PickedPicture | undefined;
     try {
       const p = platform();
-      const stamp = (await stampOn(p.prefs)) ? jobStamp(no || String(this.id), p.location) : undefined;
+      const stamp = (await stampOn(p.prefs)) ? jobStamp(jobNumber(no, this.id), p.location) : undefined;
       pic = await p.picker.pick(source, PICTURE_WIDTH, PICTURE_QUALITY, stamp);
     } catch (e) {
       if (this.ctx.shown()) toast(this.ctx, errorText(e), true);

@@ -13,6 +13,11 @@ function dateTime(d: Date): string {
   return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()} ${p2(d.getHours())}:${p2(d.getMinutes())}`;
 }
 
+/** The number people know the job by: the ticket number, else "#" and the id. */
+export function jobNumber(no: string, id: number): string {
+  return no.trim() || `#${id}`;
+}
+
 /** "12.97123, 77.59456 ±8 m" */
 export function positionText(fix: GpsFix | undefined): string {
   if (!fix || !Number.isFinite(fix.la) || !Number.isFinite(fix.lo)) return NO_POSITION;
