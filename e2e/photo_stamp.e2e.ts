@@ -91,18 +91,16 @@ describe("stamped job photos", () => {
 
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await page.getByRole("tab", { name: "More" }).click();
-    const sw = page.locator(".qx-tab-on").getByRole("switch", { name: /Stamp job photos/ });
-    assert.equal(await sw.isChecked(), true);
-    await sw.click();
-    await page.waitForFunction(() =>
-      document.querySelector(".qx-tab-on ion-toggle.qx-toggle:not(.toggle-checked)"),
-    );
+    const sw = (checked: boolean) =>
+      page.locator(".qx-tab-on").getByRole("switch", { name: /Stamp job photos/, checked });
+    await sw(true).click();
+    await sw(false).waitFor();
+    await shot(page, "more-stamp-switch-light");
     // Remembered on the phone: still off after the app starts again.
     await page.reload();
     await page.getByText("Hi Ravi").waitFor();
     await page.getByRole("tab", { name: "More" }).click();
-    await sw.waitFor();
-    assert.equal(await sw.isChecked(), false);
+    await sw(false).waitFor();
 
     const off = await rowsOf(page, await addPhoto(page, mine.no));
     assert.ok(off.bottom > 190, `no band with the switch off (${off.bottom})`);

@@ -1,6 +1,4 @@
-import { exifDate, exifTaken } from "../exif";
 import type { GpsFix, Launcher, Location, PickedPicture, PicturePicker, StampText } from "../types";
-import { shrink } from "../web/picker";
 
 // Location, pictures and links on the phone.
 
@@ -116,6 +114,10 @@ export class NativePicker implements PicturePicker {
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
     let data = new Blob([bytes], { type: "image/jpeg" });
     if (stamp) {
+      const [{ exifDate, exifTaken }, { shrink }] = await Promise.all([
+        import("../exif"),
+        import("../web/picture"),
+      ]);
       // The plugin hands the Exif it read separately; its scaled JPEG may have dropped it.
       const taken =
         exifDate(r.exif?.DateTimeOriginal) ?? exifDate(r.exif?.DateTime) ?? exifTaken(bytes.buffer);
