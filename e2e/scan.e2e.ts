@@ -54,7 +54,8 @@ function serialVideo(target: Onu, decoy: Onu): [Label, number][] {
   ];
 }
 
-async function camera(video: string): Promise<Browser> {
+/** `prompts`: false answers the camera prompt with yes; true leaves it to the context's permissions. */
+async function camera(video: string, prompts = false): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -63,20 +64,20 @@ async function camera(video: string): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
+      ...(prompts ? [] : ["--use-fake-ui-for-media-stream"]),
       `--use-file-for-fake-video-capture=${video}`,
     ],
   });
 }
 
-async function phoneWith(browser: Browser, dark = false) {
+async function phoneWith(browser: Browser, dark = false, permissions = ["camera"]) {
   const ctx = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     colorScheme: dark ? "dark" : "light",
-    permissions: ["camera"],
+    permissions,
     locale: "en-US",
   });
   const page = await ctx.newPage();
@@ -215,6 +216,31 @@ describe("scanning a customer's code", () => {
     await answer;
     assert.equal(await page.getByLabel("Search customers").inputValue(), user());
     await page.getByRole("button", { name: new RegExp(`${user()}\\b`) }).waitFor();
+    await ctx.close();
+  });
+});
+
+describe("a refused camera", () => {
+  let browser: Browser;
+  before(async () => {
+    const video = join(dir, "blank.y4m");
+    await writeVideo(video, FPS, [[{ kind: "blank" }, 1]]);
+    browser = await camera(video, true);
+  });
+  after(() => browser?.close());
+
+  test("says the permission is needed and offers the way to the setting", { timeout: 60_000 }, async () => {
+    const { ctx, page } = await phoneWith(browser, false, []);
+    await signIn(page, p.url, "noc");
+    await page.getByRole("tab", { name: "Customers" }).click();
+    await page.getByRole("button", { name: "Scan a code" }).click();
+    await page.getByText("Camera permission is needed to scan").waitFor();
+    await page.getByRole("button", { name: "Open settings" }).click();
+    // A browser has no settings page to open: it says where the switch is.
+    await page.getByText(/site settings/).waitFor();
+    await shot(page, "scan-refused-light");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByText("Search by user ID, name, mobile or address.").waitFor();
     await ctx.close();
   });
 });

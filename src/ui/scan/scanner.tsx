@@ -189,23 +189,23 @@ function ScannerScreen({ ctx, title }: { ctx: ScreenCtx; title: string }) {
         {phase.kind === "live" || phase.kind === "start" ? (
           <div className="qx-scan-aim" aria-hidden="true" />
         ) : null}
-        <p className="qx-scan-text" role="status">
-          {phase.kind === "start"
-            ? "Starting the camera…"
-            : phase.kind === "live"
-              ? "Hold the label's code inside the frame"
-              : phase.kind === "refused"
-                ? REFUSED
-                : phase.text}
-        </p>
-        {phase.kind === "refused" ? (
+        {phase.kind === "start" || phase.kind === "live" ? (
+          <p className="qx-scan-text" role="status">
+            {phase.kind === "start" ? "Starting the camera…" : "Hold the label's code inside the frame"}
+          </p>
+        ) : (
           <div className="qx-scan-refused">
-            <IonButton className="qx-tonal" onClick={() => void openSettings()}>
-              Open settings
-            </IonButton>
-            {settingsText ? <p className="qx-scan-text">{settingsText}</p> : null}
+            <p className="qx-scan-text" role="status">
+              {phase.kind === "refused" ? REFUSED : phase.text}
+            </p>
+            {phase.kind === "refused" ? (
+              <IonButton fill="outline" className="qx-scan-settings" onClick={() => void openSettings()}>
+                Open settings
+              </IonButton>
+            ) : null}
+            {settingsText ? <p className="qx-scan-text qx-scan-note">{settingsText}</p> : null}
           </div>
-        ) : null}
+        )}
       </section>
       <div className="qx-scan-bar">
         {torch !== undefined ? (
