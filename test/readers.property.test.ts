@@ -21,7 +21,7 @@ const SOURCES = [
   "src/screens/customers/rules.ts",
   "src/screens/jobs/rules.ts",
   "src/screens/network/rules.ts",
-  "src/screens/map/geo.ts",
+  "src/domain/geo.ts",
   "src/screens/topology/model.ts",
 ];
 const KEYS = [
