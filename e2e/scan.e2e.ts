@@ -94,6 +94,20 @@ function seen(page: Page, text: string | RegExp, exact = true) {
   return page.getByText(text, { exact }).filter({ visible: true }).first();
 }
 
+/** The Network tab, its OLTs, the first OLT, then the port. */
+async function openPon(page: Page) {
+  await page.getByRole("tab", { name: "Network", exact: true }).first().click();
+  await seen(page, "CORE-R1").waitFor();
+  await page
+    .getByRole("tab", { name: "OLTs", exact: true })
+    .filter({ visible: true })
+    .first()
+    .click({ force: true });
+  await seen(page, olt().name).click();
+  await seen(page, PON).click();
+  await seen(page, /^All \d+$/).waitFor();
+}
+
 async function scan(page: Page, shotName?: string) {
   await page.getByRole("button", { name: "Scan ONU serial" }).filter({ visible: true }).first().click();
   await page.getByText("Hold the label's code inside the frame").waitFor();
@@ -122,15 +136,7 @@ describe("scanning an ONU's serial label", () => {
       const { ctx, page, away } = await phoneWith(browser, dark);
       await signIn(page, p.url, "noc");
       await seen(page, "Hi Arjun").waitFor();
-      await page.getByRole("tab", { name: "Network", exact: true }).first().click();
-      await page
-        .getByRole("tab", { name: "OLTs", exact: true })
-        .filter({ visible: true })
-        .first()
-        .click({ force: true });
-      await seen(page, olt().name).click();
-      await seen(page, PON).click();
-      await seen(page, /^All \d+$/).waitFor();
+      await openPon(page);
       assert.equal(await seen(page, nameOf(target)).count(), 0, "the last ONU is below the fold");
 
       await scan(page, dark ? "scan-scanner-dark" : "scan-scanner-light");
@@ -162,13 +168,12 @@ describe("scanning an ONU's serial label", () => {
     const search = page.getByRole("searchbox", { name: "Search ONUs" });
     await page.waitForFunction(() => document.querySelector<HTMLInputElement>("input[type=search]")?.value);
     assert.equal(await search.inputValue(), target.sn);
-    const rows = page.getByRole("checkbox");
+    const row = page.getByRole("checkbox", {
+      name: new RegExp(`^${nameOf(target)}\\s*ONU ${target.num}\\b`),
+    });
+    await row.waitFor();
     await page.waitForFunction(() => document.querySelectorAll("input[type=checkbox]").length === 1);
-    assert.match(
-      (await rows.first().getAttribute("aria-label")) ?? (await rows.first().locator("..").innerText()),
-      new RegExp(nameOf(target)),
-    );
-    assert.equal(await rows.first().isChecked(), false);
+    assert.equal(await row.isChecked(), false, "found, not ticked");
     assert.deepEqual(
       posts.filter((u) => !u.endsWith("/login")),
       [],
@@ -216,6 +221,19 @@ describe("scanning a customer's code", () => {
     await answer;
     assert.equal(await page.getByLabel("Search customers").inputValue(), user());
     await page.getByRole("button", { name: new RegExp(`${user()}\\b`) }).waitFor();
+    await ctx.close();
+  });
+
+  test("on the PON screen a code that is no serial of the port marks nothing and says so", {
+    timeout: 60_000,
+  }, async () => {
+    const { ctx, page } = await phoneWith(browser);
+    await signIn(page, p.url, "noc");
+    await seen(page, "Hi Arjun").waitFor();
+    await openPon(page);
+    await scan(page);
+    await page.getByText(`No ONU with serial ${user()} on this port`).waitFor();
+    assert.equal(await page.locator("[aria-current=true]").count(), 0);
     await ctx.close();
   });
 });

@@ -18,6 +18,8 @@ const DECODE_W = 720;
 /** The aim area, as a share of the camera picture (centre cut). */
 const AIM_W = 0.9;
 const AIM_H = 0.6;
+/** Decodes failing one after the other before the scanner gives up. */
+const FAILS = 3;
 
 export const REFUSED = "Camera permission is needed to scan";
 
@@ -81,6 +83,7 @@ function ScannerScreen({ ctx, title }: { ctx: ScreenCtx; title: string }) {
     const agree = new Agreement();
     let busy = false;
     let lastStart = -Infinity;
+    let failures = 0;
 
     const accept = (text: string) => {
       alive = false;
@@ -114,14 +117,25 @@ function ScannerScreen({ ctx, title }: { ctx: ScreenCtx; title: string }) {
       setPhase({ kind: "live" });
 
       worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module", name: "scan" });
+      const broken = () => {
+        // A decoder that cannot load fails every frame: say so instead of aiming forever.
+        if (++failures >= FAILS && alive) {
+          alive = false;
+          unFrames();
+          setPhase({ kind: "failed", text: "The code reader could not be started on this phone." });
+        }
+      };
       worker.onmessage = (e: MessageEvent<ScanOut>) => {
         busy = false;
-        if (!alive || "error" in e.data) return;
+        if (!alive) return;
+        if ("error" in e.data) return broken();
+        failures = 0;
         const got = agree.add(e.data.frame, performance.now(), e.data.texts);
         if (got !== undefined) accept(got);
       };
       worker.onerror = () => {
         busy = false;
+        broken();
       };
       unFrames = onFrames(el, (frame) => {
         const now = performance.now();
