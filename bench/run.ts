@@ -15,12 +15,13 @@ import { build } from "vite";
 import { WebSocketServer } from "ws";
 import { chromiumPath } from "../e2e/harness";
 import { madePlant } from "../e2e/plant_fixture";
+import { writeVideo } from "../e2e/scan_fixture";
 import { startPortal } from "../portal/server";
 
 const ROOT = resolve(import.meta.dirname, "..");
 // BENCH_RUNS only for trying the script out: the figures want at least 7.
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
-// BENCH_ONLY=start,map runs only those parts (start, signin, list, map, topology, console, memory); the bundle always.
+// BENCH_ONLY=start,map runs only those parts (start, signin, list, map, topology, console, memory, scan); the bundle always.
 const ONLY = process.env.BENCH_ONLY?.split(",");
 const want = (part: string) => !ONLY || ONLY.includes(part);
 const PASSWORD = process.env.DEMO_PASSWORD ?? "zunaro2026";
@@ -98,8 +99,8 @@ function entryScripts(dir: string): { files: string[]; raw: number; gzip: number
 
 let browser: Browser;
 
-async function phone(net: Net): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext({
+async function phone(net: Net, on: Browser = browser): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await on.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -595,6 +596,104 @@ async function heap(page: Page): Promise<{ bytes: number; nodes: number; listene
 
 // ---------- the run ----------
 
+// ---------- scanning ----------
+
+// As text, like the start observer. The decoder's worker reports each decode's time with its
+// answer; the page's Worker is wrapped to note them as they come.
+const OBSERVE_SCAN = `(() => {
+  const b = (window.__scan = { ms: [], at: [] });
+  const W = window.Worker;
+  window.Worker = class extends W {
+    constructor(u, o) {
+      super(u, o);
+      this.addEventListener("message", (e) => {
+        if (e.data && typeof e.data.ms === "number") { b.ms.push(e.data.ms); b.at.push(performance.now()); }
+      });
+    }
+  };
+})()`;
+
+/** Frame intervals (ms) of the page's animation frames over `ms`. */
+const FRAME_TIMES = `(ms) => new Promise((done) => {
+  const out = [];
+  let last = 0;
+  const end = performance.now() + ms;
+  const step = (t) => {
+    if (last) out.push(t - last);
+    last = t;
+    if (t < end) requestAnimationFrame(step); else done(out);
+  };
+  requestAnimationFrame(step);
+})`;
+
+/** The same camera picture in a bare full-screen video, without any decoding. */
+const BARE_PREVIEW = `async (ms) => {
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: "environment" }, width: { ideal: 1280 }, height: { ideal: 720 } } });
+  const v = document.createElement("video");
+  v.muted = true; v.playsInline = true; v.srcObject = stream;
+  v.style.cssText = "position:fixed;inset:0;width:100%;height:100%;object-fit:cover;z-index:99999;background:#000";
+  document.body.append(v);
+  await v.play();
+  const times = await (${FRAME_TIMES})(ms);
+  for (const t of stream.getTracks()) t.stop();
+  v.remove();
+  return times;
+}`;
+
+function p95(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] ?? 0;
+}
+
+interface ScanRun {
+  bare: number;
+  scanning: number;
+  decodes: number;
+  perSecond: number;
+  decodeMs: number;
+}
+
+/**
+ * One run: the preview's frame-time p95 without decoding, then with the scanner open on the
+ * customer search, decoding labels it cannot read (blurred, half covered), so it never stops.
+ */
+async function scanRun(on: Browser, url: string): Promise<ScanRun> {
+  const { ctx, page } = await phone("off", on);
+  await ctx.grantPermissions(["camera"]);
+  await page.addInitScript(OBSERVE_SCAN);
+  try {
+    await signIn(page, url, "noc");
+    await page.getByRole("tab", { name: "Customers" }).click();
+    const button = page.getByRole("button", { name: "Scan a code" });
+    await button.waitFor();
+    const WINDOW = 5000;
+    const bare = (await page.evaluate(`(${BARE_PREVIEW})(${WINDOW})`)) as number[];
+    await button.click();
+    await page.getByText("Hold the label's code inside the frame").waitFor();
+    // The decoder's first load is not the steady state.
+    await page.waitForFunction(
+      () => (window as unknown as { __scan: { ms: number[] } }).__scan.ms.length >= 2,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const n0 = (await page.evaluate("window.__scan.ms.length")) as number;
+    const scanning = (await page.evaluate(`(${FRAME_TIMES})(${WINDOW})`)) as number[];
+    const st = (await page.evaluate("window.__scan")) as { ms: number[]; at: number[] };
+    const ms = st.ms.slice(n0);
+    const at = st.at.slice(n0);
+    const span = at.length > 1 ? ((at[at.length - 1] as number) - (at[0] as number)) / 1000 : 0;
+    return {
+      bare: p95(bare),
+      scanning: p95(scanning),
+      decodes: ms.length,
+      perSecond: span > 0 ? (ms.length - 1) / span : 0,
+      decodeMs: median(ms),
+    };
+  } finally {
+    await ctx.close();
+  }
+}
+
 function ratioRow(figure: string, v: number, f: number, budget: number, unit = ms, extra = true): void {
   const ratio = v / f;
   rows.push({
@@ -905,6 +1004,46 @@ async function main(): Promise<void> {
           1.2,
           unit,
         );
+    }
+
+    // 9. Scanning: the camera preview's frame-time p95 while the decoder runs against the same
+    // picture without decoding, through a fake camera playing unreadable labels.
+    if (want("scan")) {
+      const video = join(tmp, "labels.y4m");
+      await writeVideo(video, 30, [
+        [{ kind: "code", format: "Code128", text: "YLVG0123ABCD", blur: 4 }, 15],
+        [{ kind: "code", format: "Code128", text: "YLVG0123ABCD", cover: true }, 15],
+      ]);
+      const cam = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [
+          "--disable-gpu",
+          "--disable-quic",
+          "--no-first-run",
+          "--disable-background-networking",
+          "--use-fake-device-for-media-stream",
+          "--use-fake-ui-for-media-stream",
+          `--use-file-for-fake-video-capture=${video}`,
+        ],
+      });
+      closers.push(() => cam.close());
+      const r: ScanRun[] = [];
+      for (let i = 0; i < RUNS; i++) r.push(await scanRun(cam, small.url));
+      ratioRow(
+        "camera preview frame time p95, scanning vs not",
+        median(r.map((x) => x.scanning)),
+        median(r.map((x) => x.bare)),
+        2,
+      );
+      const rate = median(r.map((x) => x.perSecond));
+      rows.push({
+        figure: `scan decodes a second (decode ${ms(median(r.map((x) => x.decodeMs)))} each, in a worker)`,
+        value: rate.toFixed(1),
+        floor: "—",
+        ratio: null,
+        budget: "≤ 5.5",
+        met: rate <= 5.5 && median(r.map((x) => x.decodes)) > 0,
+      });
     }
 
     print();

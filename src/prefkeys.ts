@@ -12,6 +12,8 @@ export const K = {
   noticeT: "notice_t",
   /** How the last background check ended: {"t": ms, "new": count} or {"t": ms, "failed": text}. */
   noticeLast: "notice_last",
+  /** "false" once "Stamp job photos" was turned off in the More tab; on otherwise. */
+  stamp: "stamp",
 } as const;
 
 /** Prefix of the offline copies; the rest of the key is the request path with its query. */

@@ -29,7 +29,8 @@ describe("content security policy of the page", () => {
   const csp = policyOf(readFileSync(resolve(ROOT, "index.html"), "utf8"));
 
   test("scripts only from the app itself; nothing embedded, framed or posted", () => {
-    expect(csp.get("script-src")).toEqual(["'self'"]);
+    // The scanner's decoder is WebAssembly from the app's own files.
+    expect(csp.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp.get("default-src")).toEqual(["'self'"]);
     expect(csp.get("worker-src")).toEqual(["'self'"]);
     expect(csp.get("object-src")).toEqual(["'none'"]);
@@ -63,8 +64,9 @@ describe("content security policy of the page", () => {
     const dev = policyOf(hook.handler(page));
     const scripts = dev.get("script-src") ?? [];
     expect(scripts[0]).toBe("'self'");
-    expect(scripts).toHaveLength(2);
+    expect(scripts).toHaveLength(3);
     expect(scripts[1]).toMatch(/^'sha256-[A-Za-z0-9+/]+=*'$/);
+    expect(scripts[2]).toBe("'wasm-unsafe-eval'");
     expect(dev.get("style-src")).toEqual(csp.get("style-src"));
   });
 });

@@ -135,9 +135,24 @@ export interface PickedPicture {
   data: Blob;
 }
 
+/**
+ * The text burned into a picture's bottom edge, asked for once the picture is chosen: `taken` is
+ * the picture's own time where the file carries one. Parts are joined with " · " and wrap between
+ * parts; no parts, no strip.
+ */
+export type StampText = (taken: Date | undefined) => Promise<string[]>;
+
 export interface PicturePicker {
-  /** One picture, scaled down to at most maxWidth pixels wide, JPEG at quality 0–100; undefined when cancelled. */
-  pick(source: "camera" | "gallery", maxWidth: number, quality: number): Promise<PickedPicture | undefined>;
+  /**
+   * One picture, scaled down to at most maxWidth pixels wide, JPEG at quality 0–100; undefined when
+   * cancelled. With `stamp`, its text is drawn on a dark band along the picture's bottom edge.
+   */
+  pick(
+    source: "camera" | "gallery",
+    maxWidth: number,
+    quality: number,
+    stamp?: StampText,
+  ): Promise<PickedPicture | undefined>;
 }
 
 export interface Launcher {

@@ -1,5 +1,5 @@
 import { checkmark, closeCircle, search } from "ionicons/icons";
-import { useId } from "react";
+import { type ReactNode, useId } from "react";
 import { IonIcon } from "./ion";
 import { IonRippleEffect } from "./ion_more";
 import "./fields.css";
@@ -60,6 +60,7 @@ export function SearchField({
   onSubmit,
   showClear,
   onClear,
+  children,
 }: {
   label: string;
   hint: string;
@@ -70,6 +71,8 @@ export function SearchField({
   onSubmit?: () => void;
   showClear?: boolean;
   onClear?: () => void;
+  /** Drawn at the field's end, after the clear button (a scan button, say). */
+  children?: ReactNode;
 }) {
   const cls = ["qx-search", compact ? "qx-search-compact" : "", className ?? ""].filter(Boolean).join(" ");
   const body = (
@@ -94,6 +97,7 @@ export function SearchField({
           <IonIcon icon={closeCircle} aria-hidden="true" />
         </button>
       ) : null}
+      {children}
     </>
   );
   if (!onSubmit) return <div className={cls}>{body}</div>;

@@ -1,4 +1,4 @@
-import type { GpsFix, Launcher, Location, PickedPicture, PicturePicker } from "../types";
+import type { GpsFix, Launcher, Location, PickedPicture, PicturePicker, StampText } from "../types";
 
 // Location, pictures and links on the phone.
 
@@ -80,7 +80,7 @@ export interface CameraPlugin {
     correctOrientation: boolean;
     allowEditing: boolean;
     saveToGallery: boolean;
-  }): Promise<{ base64String?: string; format: string }>;
+  }): Promise<{ base64String?: string; format: string; exif?: Record<string, unknown> }>;
 }
 
 export class NativePicker implements PicturePicker {
@@ -90,8 +90,9 @@ export class NativePicker implements PicturePicker {
     source: "camera" | "gallery",
     maxWidth: number,
     quality: number,
+    stamp?: StampText,
   ): Promise<PickedPicture | undefined> {
-    let r: { base64String?: string; format: string };
+    let r: { base64String?: string; format: string; exif?: Record<string, unknown> };
     try {
       r = await this.plugin.getPhoto({
         source: source === "camera" ? "CAMERA" : "PHOTOS",
@@ -111,7 +112,20 @@ export class NativePicker implements PicturePicker {
     const bin = atob(r.base64String);
     const bytes = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    return { name: `photo_${Date.now()}.jpg`, data: new Blob([bytes], { type: "image/jpeg" }) };
+    let data = new Blob([bytes], { type: "image/jpeg" });
+    if (stamp) {
+      const [{ exifDate, exifTaken }, { shrink }] = await Promise.all([
+        import("../exif"),
+        import("../web/picture"),
+      ]);
+      // The plugin hands the Exif it read separately; its scaled JPEG may have dropped it.
+      const taken =
+        exifDate(r.exif?.DateTimeOriginal) ?? exifDate(r.exif?.DateTime) ?? exifTaken(bytes.buffer);
+      const band = await stamp(taken);
+      // Already scaled by the camera; drawn again only to burn the strip in.
+      if (band.length) data = await shrink(data, maxWidth, quality, band);
+    }
+    return { name: `photo_${Date.now()}.jpg`, data };
   }
 }
 

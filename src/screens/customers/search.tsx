@@ -7,6 +7,7 @@ import { errorText, type J, list, s, stateColor } from "../../ui/format";
 import { IonIcon, IonSpinner } from "../../ui/ion";
 import { IonRippleEffect } from "../../ui/ion_more";
 import { Dot, EmptyView } from "../../ui/kit";
+import { ScanButton } from "../../ui/scan_button";
 import { noMatch, SEARCH_DELAY_MS, SHORT_HINT, START_HINT, searchPath, searchRow } from "./rules";
 import "./customers.css";
 
@@ -79,6 +80,12 @@ export function CustomerSearch({ onPick }: { onPick: (row: J) => void }) {
     timer.current = setTimeout(() => void run(value), SEARCH_DELAY_MS);
   };
 
+  const scanned = (value: string) => {
+    setText(value);
+    clearTimeout(timer.current);
+    void run(value);
+  };
+
   const submit = (e: FormEvent) => {
     e.preventDefault();
     void run(text);
@@ -98,6 +105,7 @@ export function CustomerSearch({ onPick }: { onPick: (row: J) => void }) {
           onChange={(e) => typed(e.target.value)}
         />
         {searching ? <IonSpinner name="circular" className="qx-cspin" aria-label="Searching" /> : null}
+        <ScanButton label="Scan a code" onText={scanned} />
       </form>
       <div className="qx-cresults">
         {rows.length === 0 ? (

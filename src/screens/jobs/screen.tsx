@@ -12,6 +12,7 @@ import {
 import { useMemo } from "react";
 import { Api, type Form } from "../../api";
 import { currentGps } from "../../gps";
+import { stampOn } from "../../photo_stamp";
 import { platform } from "../../platform";
 import type { PickedPicture } from "../../platform/types";
 import { BackButton } from "../../ui/back";
@@ -47,6 +48,7 @@ import {
   resolvePlan,
   statusColor,
 } from "./rules";
+import { jobNumber, jobStamp } from "./stamp";
 import "./jobs.css";
 
 const LOCATING = "Getting your location…";
@@ -97,10 +99,13 @@ export class JobActions {
     await this.act(forms.note(lineNote(r)), "Note added");
   }
 
-  async photo(source: "camera" | "gallery"): Promise<void> {
+  /** `no`: the job's number, for the strip on the photo. */
+  async photo(source: "camera" | "gallery", no: string): Promise<void> {
     let pic: PickedPicture | undefined;
     try {
-      pic = await platform().picker.pick(source, PICTURE_WIDTH, PICTURE_QUALITY);
+      const p = platform();
+      const stamp = (await stampOn(p.prefs)) ? jobStamp(jobNumber(no, this.id), p.location) : undefined;
+      pic = await p.picker.pick(source, PICTURE_WIDTH, PICTURE_QUALITY, stamp);
     } catch (e) {
       if (this.ctx.shown()) toast(this.ctx, errorText(e), true);
       return;
@@ -252,11 +257,11 @@ function WorkSection({ j, t, a }: { j: J; t: J; a: JobActions }) {
         </IonButton>
       ) : null}
       <div className="qx-btn2">
-        <IonButton fill="outline" className="qx-outlined" onClick={() => void a.photo("camera")}>
+        <IonButton fill="outline" className="qx-outlined" onClick={() => void a.photo("camera", s(t.no))}>
           <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
           Photo
         </IonButton>
-        <IonButton fill="outline" className="qx-outlined" onClick={() => void a.photo("gallery")}>
+        <IonButton fill="outline" className="qx-outlined" onClick={() => void a.photo("gallery", s(t.no))}>
           <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
           Gallery
         </IonButton>

@@ -1,19 +1,30 @@
 import { powerOutline } from "ionicons/icons";
-import { useState } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { useEffect, useRef, useState } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { Api } from "../../api";
 import { BackButton } from "../../ui/back";
-import { busy, confirm } from "../../ui/dialogs";
+import { busy, confirm, toast } from "../../ui/dialogs";
 import { Chips } from "../../ui/fields";
 import { css, type J, s, stateColor } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
-import { IonHeader, IonToolbar } from "../../ui/ion_more";
+import { IonButtons, IonHeader, IonToolbar } from "../../ui/ion_more";
 import { KV, Loader, Pill, tint } from "../../ui/kit";
 import { PlainRow } from "../../ui/rows";
+import { ScanButton } from "../../ui/scan_button";
 import { openSheet } from "../../ui/sheet";
 import type { ScreenCtx } from "../../ui/stack";
 import { openCustomer } from "../open";
-import { filterOnus, type OnuFilter, onuOnline, onuSubtitle, onusOf, onuTitle, WEAK_COLOR } from "./rules";
+import {
+  filterOnus,
+  noSerial,
+  type OnuFilter,
+  onuBySerial,
+  onuOnline,
+  onuSubtitle,
+  onusOf,
+  onuTitle,
+  WEAK_COLOR,
+} from "./rules";
 
 /** `_onuSheet`: an unmatched ONU's identity and, for those allowed to, the reboot. */
 export async function _onuSheet(ctx: ScreenCtx, o: J, hid: string, pon: string): Promise<void> {
@@ -46,10 +57,12 @@ export async function _onuSheet(ctx: ScreenCtx, o: J, hid: string, pon: string):
   await busy(ctx, () => Api.i.post("/api/v1/onu/reboot", { hid, pon, onu: num }));
 }
 
-function OnuRow({ o, tap }: { o: J; tap: () => void }) {
+const SCANNED_COLOR = 0xff2563eb;
+
+function OnuRow({ o, tap, marked }: { o: J; tap: () => void; marked: boolean }) {
   const online = onuOnline(o);
   const color = stateColor(online ? "ok" : "off");
-  return (
+  const row = (
     <PlainRow
       onClick={tap}
       lead={
@@ -59,10 +72,26 @@ function OnuRow({ o, tap }: { o: J; tap: () => void }) {
       }
       title={onuTitle(o)}
       sub={onuSubtitle(o)}
-      end={o.weak === true ? <Pill text="weak" color={WEAK_COLOR} /> : null}
+      end={
+        marked ? (
+          <Pill text="scanned" color={SCANNED_COLOR} />
+        ) : o.weak === true ? (
+          <Pill text="weak" color={WEAK_COLOR} />
+        ) : null
+      }
     />
   );
+  return marked ? (
+    <div className="qx-onu-scanned" aria-current="true">
+      {row}
+    </div>
+  ) : (
+    row
+  );
 }
+
+/** A scan: the serial read and a count, so that scanning the same label again scrolls again. */
+type Scan = { serial: string; n: number };
 
 type Item = { head: true } | { o: J };
 
@@ -73,6 +102,7 @@ function PonList({
   setFilter,
   hid,
   pon,
+  scan,
 }: {
   ctx: ScreenCtx;
   all: J[];
@@ -80,10 +110,32 @@ function PonList({
   setFilter: (f: OnuFilter) => void;
   hid: string;
   pon: string;
+  scan: Scan | undefined;
 }) {
-  const items: Item[] = [{ head: true }, ...filterOnus(all, filter).map((o) => ({ o }))];
+  const list = useRef<VirtuosoHandle>(null);
+  const [marked, setMarked] = useState<J | undefined>(undefined);
+  const found = scan ? onuBySerial(all, scan.serial) : undefined;
+  // A scanned ONU hidden by the filter is shown by showing all.
+  const shownFilter = found && !filterOnus(all, filter).includes(found) ? "" : filter;
+  const items: Item[] = [{ head: true }, ...filterOnus(all, shownFilter).map((o) => ({ o }))];
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new scan moves the list
+  useEffect(() => {
+    if (!scan) return;
+    const o = onuBySerial(all, scan.serial);
+    setMarked(o);
+    if (!o) {
+      toast(ctx, noSerial(scan.serial), true);
+      return;
+    }
+    if (shownFilter !== filter) setFilter(shownFilter);
+    const at = items.findIndex((it) => "o" in it && it.o === o);
+    if (at >= 0) list.current?.scrollToIndex({ index: at, align: "center" });
+  }, [scan]);
+
   return (
     <Virtuoso
+      ref={list}
       className="qx-vlist ion-content-scroll-host"
       data={items}
       // By place, as in the device list: a new filter refills the rows in place.
@@ -103,6 +155,7 @@ function PonList({
         ) : (
           <OnuRow
             o={it.o}
+            marked={it.o === marked}
             tap={() => {
               const user = s(it.o.user);
               if (user) void openCustomer(user, "");
@@ -117,6 +170,7 @@ function PonList({
 
 export function PonScreen({ hid, pon, olt }: { hid: string; pon: string; olt: string }) {
   const [filter, setFilter] = useState<OnuFilter>("");
+  const [scan, setScan] = useState<Scan | undefined>(undefined);
   return (
     <IonPage>
       <IonHeader>
@@ -126,13 +180,27 @@ export function PonScreen({ hid, pon, olt }: { hid: string; pon: string; olt: st
             <div className="qx-title2-main">{pon}</div>
             <div className="qx-title2-sub">{olt}</div>
           </div>
+          <IonButtons slot="end">
+            <ScanButton
+              label="Scan ONU serial"
+              onText={(serial) => setScan((cur) => ({ serial, n: (cur?.n ?? 0) + 1 }))}
+            />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <Loader
         scrollY={false}
         fetch={() => Api.i.get(`/api/v1/olts/${hid}/pon/${pon}`)}
         view={(ctx, res) => (
-          <PonList ctx={ctx} all={onusOf(res.j)} filter={filter} setFilter={setFilter} hid={hid} pon={pon} />
+          <PonList
+            ctx={ctx}
+            all={onusOf(res.j)}
+            filter={filter}
+            setFilter={setFilter}
+            hid={hid}
+            pon={pon}
+            scan={scan}
+          />
         )}
       />
     </IonPage>

@@ -97,6 +97,17 @@ export function filterOnus(all: J[], f: OnuFilter): J[] {
 
 export const onuOnline = (o: J) => num(o.st) === 1;
 
+/** The ONU whose serial is this scanned or typed text (labels print it in either case). */
+export function onuBySerial(all: J[], serial: string): J | undefined {
+  const want = serial.trim().toUpperCase();
+  if (!want) return undefined;
+  return all.find((o) => s(o.sn).trim().toUpperCase() === want);
+}
+
+export function noSerial(serial: string): string {
+  return `No ONU with serial ${serial.trim()} on this port`;
+}
+
 const present = (v: unknown) => s(v) !== "";
 
 export function onuTitle(o: J): string {

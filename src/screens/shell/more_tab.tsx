@@ -14,6 +14,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { Api } from "../../api";
 import { Brand } from "../../brand";
 import { Notices } from "../../notify";
+import { setStampOn, stampOn } from "../../photo_stamp";
 import { platform } from "../../platform";
 import { confirm, toast } from "../../ui/dialogs";
 import { css, errorText, s } from "../../ui/format";
@@ -60,10 +61,12 @@ export function MoreTab() {
   const ctx = useScreen();
   const [, redraw] = useState(0);
   const [notify, setNotify] = useState(true);
+  const [stamp, setStamp] = useState(true);
   useEffect(() => meVersion.listen(redraw), []);
   useEffect(() => {
     let live = true;
     void Notices.enabled().then((v) => live && setNotify(v));
+    void stampOn().then((v) => live && setStamp(v));
     return () => {
       live = false;
     };
@@ -226,6 +229,24 @@ export function MoreTab() {
                 </IonToggle>
               </IonItem>
               <AlertsHealth jobs={api.can("jobs")} on={notify} />
+              {api.can("jobs") ? (
+                <IonItem>
+                  <IonToggle
+                    className="qx-toggle"
+                    checked={stamp}
+                    onIonChange={async (e) => {
+                      const v = e.detail.checked;
+                      await setStampOn(v);
+                      setStamp(v);
+                    }}
+                  >
+                    <IonLabel>
+                      <h3>Stamp job photos</h3>
+                      <p>The job number, the time and your position on a strip along each photo's bottom</p>
+                    </IonLabel>
+                  </IonToggle>
+                </IonItem>
+              ) : null}
               <IonItem
                 button
                 detail={false}

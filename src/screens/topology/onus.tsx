@@ -4,6 +4,7 @@ import { onuColor, onuName } from "../../domain/geo";
 import { Chips, type Choice, SearchField } from "../../ui/fields";
 import { type J, s } from "../../ui/format";
 import { Dot, Section } from "../../ui/kit";
+import { ScanButton } from "../../ui/scan_button";
 import { type OnuFilter, onBox, type Topo } from "./model";
 
 const FILTER_CHOICES: Choice<OnuFilter>[] = [
@@ -50,7 +51,16 @@ export function OnuList({
         className="qx-topo-search"
         value={search}
         change={setSearch}
-      />
+      >
+        <ScanButton
+          label="Scan ONU serial"
+          onText={(serial) => {
+            // The label's ONU, wherever it hangs: the search runs over all.
+            setFilter("");
+            setSearch(serial);
+          }}
+        />
+      </SearchField>
       <div className="qx-topo-onus">
         {rows.map((o, i) => {
           const k = s(o.k);

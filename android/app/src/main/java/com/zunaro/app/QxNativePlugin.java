@@ -1,5 +1,8 @@
 package com.zunaro.app;
 
+import android.content.Intent;
+import android.net.Uri;
+import android.provider.Settings;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -23,5 +26,19 @@ public class QxNativePlugin extends Plugin {
         }
         // The USB serial console is a separate native feature that this build does not contain.
         call.reject("the USB console is not part of this build");
+    }
+
+    /** The app's page in the phone's settings, where a refused camera can be allowed again. */
+    @PluginMethod
+    public void openAppSettings(PluginCall call) {
+        Intent intent = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS);
+        intent.setData(Uri.fromParts("package", getContext().getPackageName(), null));
+        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        try {
+            getContext().startActivity(intent);
+            call.resolve();
+        } catch (Exception e) {
+            call.reject("the phone's settings could not be opened");
+        }
     }
 }
