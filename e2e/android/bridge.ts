@@ -240,6 +240,12 @@ export abstract class NativePlugin {
     return true;
   }
 
+  /** The activity destroyed: its saved calls and retained events go with the plugin instance. */
+  destroy(): void {
+    this.listeners.clear();
+    this.retained.clear();
+  }
+
   hasListeners(event: string): boolean {
     return (this.listeners.get(event) ?? []).length > 0;
   }
@@ -279,6 +285,12 @@ export class NativeBridge {
     }
   }
 
+  /** The app closed: a later start gets new plugin instances (what they store stays). */
+  destroy(): void {
+    for (const p of this.plugins.values()) p.destroy();
+    this.frame = undefined;
+  }
+
   /** The page's main frame, whose Capacitor gets the answers. */
   attach(frame: Frame): void {
     this.frame = frame;
@@ -295,6 +307,7 @@ export class NativeBridge {
       return;
     }
     this.calls.push(`${msg.pluginId}.${msg.methodName}`);
+    if (process.env.BRIDGE_TRACE) console.log("CALL", msg.pluginId, msg.methodName, JSON.stringify(msg.options).slice(0, 200));
     const call = new Call(msg, (r) => this.reply(r));
     const p = this.plugins.get(msg.pluginId);
     if (!p) {

@@ -141,8 +141,19 @@ export async function startApp(phone: Phone, opts: { dark?: boolean } = {}): Pro
   return { ctx, page };
 }
 
+/**
+ * The activity goes to the background (home button, minimizeApp): the App plugin reports the
+ * pause, and the runner plugin's handleOnPause plans its periodic work.
+ */
+export function toBackground(phone: Phone): void {
+  phone.app.pause();
+  phone.runner.planned = true;
+}
+
 /** The app's task swiped away: the WebView and its page are gone; the phone keeps the rest. */
 export async function closeApp(s: Started, phone: Phone): Promise<void> {
+  toBackground(phone);
   phone.socket.destroy();
   await s.ctx.close();
+  phone.bridge.destroy();
 }

@@ -139,9 +139,9 @@ describe("Android: start and sign-in over the bridge", () => {
     const port = new URL(p.url).port;
     const cases: [address: string, code: string, shown: RegExp][] = [
       // A closed port on this machine.
-      ["http://127.0.0.1:9", "ConnectException", /No connection|could not reach|not reachable/i],
+      ["http://127.0.0.1:9", "ConnectException", /^Cannot reach 127\.0\.0\.1 – check the address/],
       // The portal's plain-http port spoken to in TLS.
-      [`https://127.0.0.1:${port}`, "SSLHandshakeException", /Secure connection|secure/i],
+      [`https://127.0.0.1:${port}`, "SSLHandshakeException", /^The secure \(https\) connection to 127\.0\.0\.1 failed/],
     ];
     for (const [address, code, shown] of cases) {
       const before = phone.http.sent.length;
