@@ -118,9 +118,9 @@ export const POST = "__zunaroAndroidPost";
  * (androidBridge, and the ones CapacitorHttp and CapacitorCookies add to report whether
  * they patch fetch and cookies: both are off in capacitor.config.ts), then
  * JSInjector.getScriptString(): globals, server url, native-bridge.js, the plugins.
- * A debug build: DEBUG and logging are on (loggingBehavior "debug").
+ * DEBUG is the build's; logging follows loggingBehavior (JSExport.getGlobalJS).
  */
-export function injectedScript(headers: PluginHeader[], opts: { debug: boolean }): string {
+export function injectedScript(headers: PluginHeader[], opts: { debug: boolean; logging: boolean }): string {
   const bridgeJs = readFileSync(join(CAP, "assets/native-bridge.js"), "utf8");
   const interfaces = `
 window.androidBridge = { postMessage: function (s) { window.${POST}(String(s)); } };
@@ -129,7 +129,7 @@ window.CapacitorCookiesAndroidInterface = {
   isEnabled: function () { return false; },
   setCookie: function () {},
 };`;
-  const globalJs = `window.Capacitor = { DEBUG: ${opts.debug}, isLoggingEnabled: ${opts.debug}, Plugins: {} };`;
+  const globalJs = `window.Capacitor = { DEBUG: ${opts.debug}, isLoggingEnabled: ${opts.logging}, Plugins: {} };`;
   const localUrlJs = `window.WEBVIEW_SERVER_URL = '${SERVER_URL}';`;
   return [interfaces, globalJs, localUrlJs, bridgeJs, pluginJs(headers)].join("\n\n");
 }

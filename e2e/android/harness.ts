@@ -47,6 +47,8 @@ export interface Phone {
   qxNative: QxNative;
   bridge: NativeBridge;
   online: boolean;
+  /** What the page wrote to its console: on a phone this is logcat, readable over USB. */
+  console: string[];
 }
 
 export function newPhone(): Phone {
@@ -59,6 +61,7 @@ export function newPhone(): Phone {
     prefs,
     shade,
     online: true,
+    console: [],
     secure: new SecureStorage(),
     http: new CapacitorHttp(ua),
     notifications: new LocalNotifications(shade),
@@ -133,8 +136,14 @@ export async function startApp(phone: Phone, opts: { dark?: boolean } = {}): Pro
     phone.bridge.attach(frame.page().mainFrame());
     phone.bridge.post(json);
   });
-  await ctx.addInitScript({ content: injectedScript(phone.bridge.headers, { debug: true }) });
+  // A debug build: Capacitor logs each plugin call and answer unless loggingBehavior says otherwise.
+  const logging = (config.android?.loggingBehavior ?? config.loggingBehavior ?? "debug") !== "none";
+  await ctx.addInitScript({ content: injectedScript(phone.bridge.headers, { debug: true, logging }) });
   const page = await ctx.newPage();
+  page.on("console", (m) => {
+    phone.console.push(m.text());
+    for (const a of m.args()) void a.jsonValue().then((v) => phone.console.push(String(JSON.stringify(v))), () => {});
+  });
   phone.app.attach(page);
   phone.app.background = false;
   await page.goto(`${SERVER_URL}/`);

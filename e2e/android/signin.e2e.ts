@@ -101,6 +101,14 @@ describe("Android: start and sign-in over the bridge", () => {
     assert.equal(logout?.headers.Authorization, `Bearer ${token}`, "the portal was told");
     await closeApp(again, phone);
 
+    // On a phone the page's console is logcat: neither the password nor the token may be in it.
+    for (const secret of [PASSWORD, token])
+      assert.deepEqual(
+        phone.console.filter((l) => l.includes(secret)),
+        [],
+        `the console shows ${secret === token ? "the token" : "the password"}`,
+      );
+
     const third = await startApp(phone);
     await third.page.getByRole("heading", { name: "Sign in" }).waitFor();
     assert.deepEqual(phone.bridge.gaps, []);
