@@ -14,10 +14,15 @@ export interface Sent {
   url: string;
   headers: Record<string, string>;
   bodyBytes: number;
+  /** A form or JSON body as text. */
+  bodyText?: string;
   /** The call's connect and read limits (ms), and whether redirects were followed. */
   connectMs: number;
   readMs: number;
   follow: boolean;
+  /** The answer's status and text, once it came. */
+  status?: number;
+  answer?: string;
 }
 
 class JavaException extends Error {
@@ -134,8 +139,12 @@ export class CapacitorHttp extends NativePlugin {
     const responseType = c.str("responseType", "text").toLowerCase();
 
     for (let hops = 0; ; hops++) {
-      this.sent.push({ method, url: url.toString(), headers: { ...headers }, bodyBytes: body?.length ?? 0, connectMs, readMs, follow });
+      const rec: Sent = { method, url: url.toString(), headers: { ...headers }, bodyBytes: body?.length ?? 0, connectMs, readMs, follow };
+      if (body && c.str("dataType") !== "file") rec.bodyText = body.toString("utf8");
+      this.sent.push(rec);
       const res = await this.once(method, url, headers, body, connectMs, readMs);
+      rec.status = res.status;
+      if (/json|text/.test(String(res.msg.headers["content-type"] ?? ""))) rec.answer = res.body.toString("utf8");
       const loc = res.msg.headers.location;
       if (follow && res.status >= 300 && res.status < 400 && loc && hops < 20) {
         const next = new URL(loc, url);
