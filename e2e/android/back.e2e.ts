@@ -27,7 +27,9 @@ describe("Android: the back button", () => {
     const { page } = run;
     await signInOnPhone(page, p.url, "tech");
 
-    const mine = p.ctx.data.tickets.find((t) => t.assignee === "tech" && t.status !== "resolved" && t.status !== "closed");
+    const mine = p.ctx.data.tickets.find(
+      (t) => t.assignee === "tech" && t.status !== "resolved" && t.status !== "closed",
+    );
     assert.ok(mine, "tech has an open job");
     await page.getByRole("tab", { name: "Jobs" }).click();
     await page.getByText("My jobs").waitFor();
@@ -35,7 +37,10 @@ describe("Android: the back button", () => {
     const title = page.getByText(`Job ${mine.id}`, { exact: true });
     await title.waitFor();
     await page.getByRole("button", { name: "Note", exact: true }).click();
-    const sheet = page.getByRole("dialog").or(page.getByRole("alertdialog")).filter({ hasText: "Add a note" });
+    const sheet = page
+      .getByRole("dialog")
+      .or(page.getByRole("alertdialog"))
+      .filter({ hasText: "Add a note" });
     await sheet.waitFor();
 
     await phone.app.back();

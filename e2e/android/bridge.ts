@@ -51,7 +51,11 @@ export function headerOf(file: string): PluginHeader | undefined {
     /@PluginMethod\s*(\(([^)]*)\))?\s*(?:@\w+\s*)*(?:(?:public|override|open)\s+)*(?:void\s+|fun\s+)(\w+)\s*\(/g;
   for (const m of text.matchAll(re)) {
     const args = m[2] ?? "";
-    const rtype = /RETURN_CALLBACK/.test(args) ? "callback" : /RETURN_NONE/.test(args) ? undefined : "promise";
+    const rtype = /RETURN_CALLBACK/.test(args)
+      ? "callback"
+      : /RETURN_NONE/.test(args)
+        ? undefined
+        : "promise";
     methods.set(m[3] as string, rtype ? { name: m[3] as string, rtype } : { name: m[3] as string });
   }
   return { name, methods: [...methods.values()] };
@@ -76,7 +80,8 @@ export function pluginHeaders(): PluginHeader[] {
     const h = headerOf(f);
     if (h && !out.some((o) => o.name === h.name)) out.push(h);
   }
-  if (out.length < 10) throw new Error(`only ${out.length} plugins found: ${files.map((f) => relative(ROOT, f))}`);
+  if (out.length < 10)
+    throw new Error(`only ${out.length} plugins found: ${files.map((f) => relative(ROOT, f))}`);
   return out;
 }
 
@@ -307,12 +312,12 @@ export class NativeBridge {
       return;
     }
     this.calls.push(`${msg.pluginId}.${msg.methodName}`);
-    if (process.env.BRIDGE_TRACE) console.log("CALL", msg.pluginId, msg.methodName, JSON.stringify(msg.options).slice(0, 200));
     const call = new Call(msg, (r) => this.reply(r));
     const p = this.plugins.get(msg.pluginId);
     if (!p) {
       // Bridge: "unable to find plugin"; a registered plugin without a stand-in is a gap here.
-      if (this.headers.some((h) => h.name === msg.pluginId)) this.gaps.push(`${msg.pluginId}.${msg.methodName}`);
+      if (this.headers.some((h) => h.name === msg.pluginId))
+        this.gaps.push(`${msg.pluginId}.${msg.methodName}`);
       call.reject(`unable to find plugin : ${msg.pluginId}`);
       return;
     }

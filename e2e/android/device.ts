@@ -134,7 +134,9 @@ export class App extends NativePlugin {
     if (!page) throw new Error("no page");
     // WebView.canGoBack(): an entry before the current one in the back/forward list.
     const canGoBack = await page.evaluate(
-      () => (window as unknown as { navigation?: { canGoBack: boolean } }).navigation?.canGoBack ?? history.length > 1,
+      () =>
+        (window as unknown as { navigation?: { canGoBack: boolean } }).navigation?.canGoBack ??
+        history.length > 1,
     );
     if (!this.hasListeners("backButton")) {
       if (canGoBack) await page.goBack();

@@ -109,13 +109,16 @@ describe("Android: a job on site", () => {
     // The dialler: the launcher gets the tel: link.
     await page.getByRole("button", { name: "Call" }).click();
     const end = Date.now() + 5000;
-    while (phone.launcher.opened.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+    while (phone.launcher.opened.length === 0 && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 25));
     assert.match(phone.launcher.opened[0] ?? "", /^tel:/);
     assert.deepEqual(phone.bridge.gaps, []);
     await closeApp(run, phone);
   });
 
-  test("with location turned off, on site is marked without a position and says why", { timeout: 90_000 }, async () => {
+  test("with location turned off, on site is marked without a position and says why", {
+    timeout: 90_000,
+  }, async () => {
     const phone = newPhone();
     phone.geo.position = "off";
     const run = await startApp(phone);
@@ -123,7 +126,10 @@ describe("Android: a job on site", () => {
     await signInOnPhone(page, p.url, "tech");
     const t = await poolJob(page, phone);
     await page.getByRole("button", { name: "Reached site" }).click();
-    await page.getByText(/^Turn on Location on the phone\./).first().waitFor();
+    await page
+      .getByText(/^Turn on Location on the phone\./)
+      .first()
+      .waitFor();
     await page.getByText("Marked: reached site").waitFor();
     assert.equal(p.ctx.data.ticketById.get(t.id)?.status, "onsite");
     const onsite = new URLSearchParams(lastPost(phone, `/api/v1/jobs/${t.id}/act`).bodyText);

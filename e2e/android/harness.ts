@@ -142,7 +142,11 @@ export async function startApp(phone: Phone, opts: { dark?: boolean } = {}): Pro
   const page = await ctx.newPage();
   page.on("console", (m) => {
     phone.console.push(m.text());
-    for (const a of m.args()) void a.jsonValue().then((v) => phone.console.push(String(JSON.stringify(v))), () => {});
+    for (const a of m.args())
+      void a.jsonValue().then(
+        (v) => phone.console.push(String(JSON.stringify(v))),
+        () => {},
+      );
   });
   phone.app.attach(page);
   phone.app.background = false;

@@ -41,12 +41,16 @@ export function javaException(e: unknown, host: string, port: number): JavaExcep
   const code = err.code ?? "";
   const msg = err.message ?? String(e);
   if (code === "ENOTFOUND" || code === "EAI_AGAIN")
-    return new JavaException("UnknownHostException", `Unable to resolve host "${host}": No address associated with hostname`);
+    return new JavaException(
+      "UnknownHostException",
+      `Unable to resolve host "${host}": No address associated with hostname`,
+    );
   if (code === "ECONNREFUSED")
     return new JavaException("ConnectException", `Failed to connect to /${host}:${port}`);
   if (code === "EHOSTUNREACH" || code === "ENETUNREACH")
     return new JavaException("NoRouteToHostException", `No route to host (${host}:${port})`);
-  if (code === "ECONNRESET" || code === "EPIPE") return new JavaException("SocketException", "Connection reset");
+  if (code === "ECONNRESET" || code === "EPIPE")
+    return new JavaException("SocketException", "Connection reset");
   if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(code))
     return new JavaException(
       "SSLHandshakeException",
@@ -113,7 +117,11 @@ export class CapacitorHttp extends NativePlugin {
       c.resolve(await this.request(c, forced));
     } catch (e) {
       const url = safeUrl(c.str("url"));
-      const j = javaException(e, url?.hostname ?? "", Number(url?.port || (url?.protocol === "https:" ? 443 : 80)));
+      const j = javaException(
+        e,
+        url?.hostname ?? "",
+        Number(url?.port || (url?.protocol === "https:" ? 443 : 80)),
+      );
       this.failures.push(j.code);
       c.reject(j.message, j.code);
     }
@@ -128,8 +136,9 @@ export class CapacitorHttp extends NativePlugin {
     if (capUa !== undefined) headers["User-Agent"] = capUa;
     delete headers["x-cap-user-agent"];
     if (!("User-Agent" in headers) && !("user-agent" in headers)) headers["User-Agent"] = this.userAgent;
-    let url = safeUrl(c.str("url"));
-    if (!url) throw new JavaException("MalformedURLException", `no protocol: ${c.str("url")}`);
+    const start = safeUrl(c.str("url"));
+    if (!start) throw new JavaException("MalformedURLException", `no protocol: ${c.str("url")}`);
+    let url: URL = start;
     const params = (c.options.params ?? {}) as Record<string, string>;
     for (const [k, v] of Object.entries(params)) url.searchParams.append(k, String(v));
     const connectMs = c.int("connectTimeout", 0);
@@ -139,15 +148,24 @@ export class CapacitorHttp extends NativePlugin {
     const responseType = c.str("responseType", "text").toLowerCase();
 
     for (let hops = 0; ; hops++) {
-      const rec: Sent = { method, url: url.toString(), headers: { ...headers }, bodyBytes: body?.length ?? 0, connectMs, readMs, follow };
+      const rec: Sent = {
+        method,
+        url: url.toString(),
+        headers: { ...headers },
+        bodyBytes: body?.length ?? 0,
+        connectMs,
+        readMs,
+        follow,
+      };
       if (body && c.str("dataType") !== "file") rec.bodyText = body.toString("utf8");
       this.sent.push(rec);
       const res = await this.once(method, url, headers, body, connectMs, readMs);
       rec.status = res.status;
-      if (/json|text/.test(String(res.msg.headers["content-type"] ?? ""))) rec.answer = res.body.toString("utf8");
+      if (/json|text/.test(String(res.msg.headers["content-type"] ?? "")))
+        rec.answer = res.body.toString("utf8");
       const loc = res.msg.headers.location;
       if (follow && res.status >= 300 && res.status < 400 && loc && hops < 20) {
-        const next = new URL(loc, url);
+        const next: URL = new URL(loc, url);
         // HttpURLConnection never follows a redirect to another scheme.
         if (next.protocol === url.protocol) {
           url = next;
@@ -157,7 +175,10 @@ export class CapacitorHttp extends NativePlugin {
       const out: Record<string, string> = {};
       for (let i = 0; i < res.msg.rawHeaders.length; i += 2) {
         const k = res.msg.rawHeaders[i] as string;
-        out[k] = out[k] === undefined ? (res.msg.rawHeaders[i + 1] as string) : `${out[k]}, ${res.msg.rawHeaders[i + 1]}`;
+        out[k] =
+          out[k] === undefined
+            ? (res.msg.rawHeaders[i + 1] as string)
+            : `${out[k]}, ${res.msg.rawHeaders[i + 1]}`;
       }
       const type = String(res.msg.headers["content-type"] ?? "");
       const isJson = type.includes("application/json") || type.includes("application/vnd.api+json");
@@ -210,14 +231,20 @@ export class CapacitorHttp extends NativePlugin {
       if (connectMs > 0)
         connectTimer = setTimeout(
           () =>
-            fail(new JavaException("SocketTimeoutException", `failed to connect to /${host} (port ${port}) after ${connectMs}ms`)),
+            fail(
+              new JavaException(
+                "SocketTimeoutException",
+                `failed to connect to /${host} (port ${port}) after ${connectMs}ms`,
+              ),
+            ),
           connectMs,
         );
       req.on("socket", (s) => {
         const connected = () => {
           clearTimeout(connectTimer);
           // The read limit: the longest wait for the next bytes, from here on.
-          if (readMs > 0) s.setTimeout(readMs, () => fail(new JavaException("SocketTimeoutException", "Read timed out")));
+          if (readMs > 0)
+            s.setTimeout(readMs, () => fail(new JavaException("SocketTimeoutException", "Read timed out")));
         };
         if (s.connecting) s.once(url.protocol === "https:" ? "secureConnect" : "connect", connected);
         else connected();

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import config from "../../capacitor.config";
+import { RUNNER_LABEL as RUNNER_FILE } from "../../capacitor.config";
 import { assign } from "../background";
 import { PASSWORD, suitePortal } from "../harness";
 import { closeApp, newPhone, type Phone, startApp, toBackground } from "./harness";
@@ -12,7 +12,6 @@ import type { Posted } from "./notifications";
 // runner's fetch; its notifications in the shade, and a tap that opens the job.
 
 const p = suitePortal({ control: true });
-const RUNNER_FILE = (config.plugins?.BackgroundRunner as { label: string }).label;
 
 async function signInOnPhone(page: Page, url: string, user: string): Promise<void> {
   await page.getByLabel("Your provider's portal address").fill(url);

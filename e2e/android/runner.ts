@@ -74,7 +74,10 @@ export class BackgroundRunner extends NativePlugin {
     const code = readFileSync(resolvePath(ROOT, "dist", RUNNER.src), "utf8");
     const kv = this.prefs.file(RUNNER.label);
     const run: RunnerRun = { ended: "reject", logs: [], fetched: [] };
-    const handlers = new Map<string, (ok: (v?: unknown) => void, bad: (e?: unknown) => void, a: unknown) => void>();
+    const handlers = new Map<
+      string,
+      (ok: (v?: unknown) => void, bad: (e?: unknown) => void, a: unknown) => void
+    >();
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const log =
       (level: string) =>
@@ -82,7 +85,13 @@ export class BackgroundRunner extends NativePlugin {
         run.logs.push(`${level}: ${a.map(String).join(" ")}`);
     const shade = this.shade;
     const context = {
-      console: { info: log("info"), log: log("log"), warn: log("warn"), error: log("error"), debug: log("debug") },
+      console: {
+        info: log("info"),
+        log: log("log"),
+        warn: log("warn"),
+        error: log("error"),
+        debug: log("debug"),
+      },
       TextEncoder: class {
         encode(s: string) {
           return new TextEncoder().encode(s);
@@ -117,11 +126,22 @@ export class BackgroundRunner extends NativePlugin {
         clearInterval(t);
         timers.delete(t);
       },
-      crypto: { getRandomValues: (a: Uint8Array) => webcrypto.getRandomValues(a), randomUUID: () => webcrypto.randomUUID() },
-      fetch: async (url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) => {
+      crypto: {
+        getRandomValues: (a: Uint8Array) => webcrypto.getRandomValues(a),
+        randomUUID: () => webcrypto.randomUUID(),
+      },
+      fetch: async (
+        url: string,
+        init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+      ) => {
         const headers = { ...(init.headers ?? {}) };
         run.fetched.push({ url, method: init.method ?? "GET", headers });
-        const res = await fetch(url, { method: init.method ?? "GET", headers, body: init.body, redirect: "follow" });
+        const res = await fetch(url, {
+          method: init.method ?? "GET",
+          headers,
+          body: init.body,
+          redirect: "follow",
+        });
         const text = await res.text();
         return {
           ok: res.ok,

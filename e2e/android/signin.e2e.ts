@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import config from "../../capacitor.config";
+import config, { RUNNER_LABEL as RUNNER_FILE } from "../../capacitor.config";
 import { PASSWORD, suitePortal } from "../harness";
 import { closeApp, newPhone, type Phone, startApp } from "./harness";
 
@@ -12,7 +12,6 @@ import { closeApp, newPhone, type Phone, startApp } from "./harness";
 
 const p = suitePortal();
 const UA = config.overrideUserAgent as string;
-const RUNNER_FILE = (config.plugins?.BackgroundRunner as { label: string }).label;
 
 async function signInOnPhone(page: Page, url: string, user: string): Promise<void> {
   await page.getByLabel("Your provider's portal address").fill(url);
@@ -116,7 +115,9 @@ describe("Android: start and sign-in over the bridge", () => {
     await closeApp(third, phone);
   });
 
-  test("with the secure storage failing, sign-out still leaves no token anywhere", { timeout: 90_000 }, async () => {
+  test("with the secure storage failing, sign-out still leaves no token anywhere", {
+    timeout: 90_000,
+  }, async () => {
     const phone = newPhone();
     const run = await startApp(phone);
     await signInOnPhone(run.page, p.url, "tech2");
@@ -149,7 +150,11 @@ describe("Android: start and sign-in over the bridge", () => {
       // A closed port on this machine.
       ["http://127.0.0.1:9", "ConnectException", /^Cannot reach 127\.0\.0\.1 – check the address/],
       // The portal's plain-http port spoken to in TLS.
-      [`https://127.0.0.1:${port}`, "SSLHandshakeException", /^The secure \(https\) connection to 127\.0\.0\.1 failed/],
+      [
+        `https://127.0.0.1:${port}`,
+        "SSLHandshakeException",
+        /^The secure \(https\) connection to 127\.0\.0\.1 failed/,
+      ],
     ];
     for (const [address, code, shown] of cases) {
       const before = phone.http.sent.length;

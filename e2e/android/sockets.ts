@@ -54,7 +54,10 @@ export class QxSocket extends NativePlugin {
     for (const [k, v] of Object.entries((c.options.headers ?? {}) as Record<string, unknown>))
       if (typeof v === "string") headers[k] = v;
     // OkHttp's Request.Builder takes ws(s) and http(s) URLs only.
-    if (!/^(wss?|https?):\/\/[^/?#]+/i.test(url)) return c.reject("not a valid address");
+    if (!/^(wss?|https?):\/\/[^/?#]+/i.test(url)) {
+      c.reject("not a valid address");
+      return;
+    }
     this.handshakes.push({ url, headers: { ...headers }, pingSeconds });
     const id = crypto.randomUUID();
     let settled = false;

@@ -18,7 +18,8 @@ export class SharedPrefs {
   /** Every "file/key" whose value contains the text. */
   holding(text: string): string[] {
     const out: string[] = [];
-    for (const [name, f] of this.files) for (const [k, v] of f) if (v.includes(text)) out.push(`${name}/${k}`);
+    for (const [name, f] of this.files)
+      for (const [k, v] of f) if (v.includes(text)) out.push(`${name}/${k}`);
     return out;
   }
 }
