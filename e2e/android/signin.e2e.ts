@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createServer, type Socket } from "node:net";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import config, { RUNNER_LABEL as RUNNER_FILE } from "../../capacitor.config";
@@ -142,10 +143,17 @@ describe("Android: start and sign-in over the bridge", () => {
     assert.deepEqual(phone.bridge.jsErrors, []);
   });
 
-  test("portal failures over the native stack: refused and TLS told apart", { timeout: 60_000 }, async () => {
+  test("portal failures over the native stack: refused, TLS and silence told apart", {
+    timeout: 90_000,
+  }, async () => {
     const phone = newPhone();
     const run = await startApp(phone);
     const port = new URL(p.url).port;
+    // A server that takes the connection and never answers.
+    const held: Socket[] = [];
+    const silent = createServer((c) => held.push(c));
+    await new Promise<void>((ok) => silent.listen(0, "127.0.0.1", ok));
+    const silentPort = (silent.address() as { port: number }).port;
     const cases: [address: string, code: string, shown: RegExp][] = [
       // A closed port on this machine.
       ["http://127.0.0.1:9", "ConnectException", /^Cannot reach 127\.0\.0\.1 – check the address/],
@@ -155,15 +163,22 @@ describe("Android: start and sign-in over the bridge", () => {
         "SSLHandshakeException",
         /^The secure \(https\) connection to 127\.0\.0\.1 failed/,
       ],
+      // Connected, then silence: the plugin's read limit (and the app's own timer) ends it.
+      [`http://127.0.0.1:${silentPort}`, "SocketTimeoutException", /^127\.0\.0\.1 did not answer in time/],
     ];
     for (const [address, code, shown] of cases) {
       const before = phone.http.sent.length;
       await run.page.getByLabel("Your provider's portal address").fill(address);
       await run.page.getByRole("button", { name: "Continue" }).click();
-      await run.page.getByText(shown).first().waitFor();
+      await run.page.getByText(shown).first().waitFor({ timeout: 30_000 });
       assert.ok(phone.http.sent.length > before, `${address}: asked natively`);
-      assert.equal(phone.http.failures.at(-1), code, address);
+      await until(
+        () => phone.http.failures.at(-1) === code,
+        `${address}: ${code}, not ${phone.http.failures.at(-1)}`,
+      );
     }
     await closeApp(run, phone);
+    for (const c of held) c.destroy();
+    silent.close();
   });
 });
