@@ -69,9 +69,10 @@ export function headerOf(file: string): PluginHeader | undefined {
 export function pluginHeaders(): PluginHeader[] {
   const files = sources(join(CAP, "java/com/getcapacitor/plugin"));
   const settings = readFileSync(resolve(ROOT, "android/capacitor.settings.gradle"), "utf8");
-  for (const m of settings.matchAll(/projectDir = new File\('\.\.\/(node_modules\/[^']+)'\)/g)) {
-    const dir = resolve(ROOT, m[1] as string);
-    if (dir.endsWith("@capacitor/android/capacitor")) continue;
+  // The paths are relative to android/ (a symlinked node_modules is written resolved).
+  for (const m of settings.matchAll(/projectDir = new File\('([^']+)'\)/g)) {
+    const dir = resolve(ROOT, "android", m[1] as string);
+    if (dir.endsWith(join("@capacitor", "android", "capacitor"))) continue;
     files.push(...sources(join(dir, "src/main")));
   }
   files.push(...sources(resolve(ROOT, "android/app/src/main/java")));
