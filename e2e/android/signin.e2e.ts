@@ -77,6 +77,15 @@ describe("Android: start and sign-in over the bridge", () => {
     // Alerts are on by default for a user with jobs: the check is planned, the runner has its copy.
     await until(() => phone.prefs.file(RUNNER_FILE).get("bg:jobs") === "on", "the check is planned");
     assert.deepEqual(phone.prefs.holding(token), [`${RUNNER_FILE}/bg:s:token`]);
+    // Nor in the WebView's own storage.
+    const webStores = await page.evaluate(async () => ({
+      local: JSON.stringify({ ...localStorage }),
+      session: JSON.stringify({ ...sessionStorage }),
+      databases: (await indexedDB.databases()).map((d) => d.name),
+      cookie: document.cookie,
+    }));
+    assert.deepEqual(webStores, { local: "{}", session: "{}", databases: [], cookie: "" });
+    assert.deepEqual(await run.ctx.cookies(), []);
     assert.equal(phone.shade.channels.get("jobs")?.importance, 4, "the app made its channel at start");
 
     // Alerts off: the copy goes with the plan; on again: back.
