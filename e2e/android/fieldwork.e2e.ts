@@ -93,6 +93,10 @@ describe("Android: a job on site", () => {
     const thumb = page.getByRole("button", { name: "Photo 1" });
     await thumb.waitFor();
     assert.match((await thumb.locator("img").getAttribute("src")) ?? "", /^blob:/);
+    const token = phone.secure.items.values().next().value as string;
+    const photoGets = phone.http.sent.filter((x) => new URL(x.url).pathname.startsWith("/api/v1/photos/"));
+    assert.ok(photoGets.length > 0, "the photo came over the plugin");
+    for (const g of photoGets) assert.equal(g.headers.Authorization, `Bearer ${token}`);
 
     // The camera closed without a picture: nothing is sent.
     phone.camera.picture = undefined;

@@ -51,6 +51,15 @@ describe("Android: start and sign-in over the bridge", () => {
     const phone = newPhone();
     const run = await startApp(phone);
     const { page } = run;
+    // The WebView itself asks the portal for nothing: no fetch, XHR or socket of its own.
+    const direct: string[] = [];
+    page.on("request", (r) => {
+      if (
+        r.url().startsWith(p.url) &&
+        ["fetch", "xhr", "websocket", "eventsource"].includes(r.resourceType())
+      )
+        direct.push(r.url());
+    });
     await signInOnPhone(page, p.url, "tech");
     await page.getByText("Hi Ravi").waitFor();
     assert.deepEqual(phone.bridge.gaps, [], "every plugin call reached its stand-in");
@@ -96,6 +105,8 @@ describe("Android: start and sign-in over the bridge", () => {
     assert.equal(phone.prefs.file(RUNNER_FILE).get("bg:jobs"), undefined);
     await alerts.click();
     await until(() => phone.prefs.holding(token).length === 1, "the copy is back");
+
+    assert.deepEqual(direct, [], "the page's own requests to the portal");
 
     // A restart keeps the sign-in (read back from the secure storage).
     await closeApp(run, phone);
