@@ -12,6 +12,9 @@ const config: CapacitorConfig = {
   appId: "com.zunaro.app",
   appName: "Zunaro",
   webDir: "dist",
+  // Capacitor's debug-build logging prints every plugin call with its arguments and answer:
+  // the password of the sign-in request and the token from the secure storage among them.
+  loggingBehavior: "none",
   // The portal's own user agent is the app's; the WebView's is replaced, not appended to.
   overrideUserAgent: "ZunaroApp/2.0 (zunaro; android)",
   server: {

@@ -11,6 +11,9 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 /**
  * The native method channel "qx/native". The web side calls its methods by name with a
  * map of texts; a failure's message is what the app shows.
+ *
+ * The end-to-end tests stand in for this plugin with QxNative in e2e/android/sockets.ts, whose
+ * comment describes this behaviour: change the two together.
  */
 @CapacitorPlugin(name = "QxNative")
 public class QxNativePlugin extends Plugin {

@@ -24,6 +24,9 @@ import okio.ByteString;
 /**
  * WebSockets with request headers, for the console relay: a WebView socket cannot send
  * headers. Events: "message" {id, text | data (base64)} and "closed" {id, reason}.
+ *
+ * The end-to-end tests stand in for this plugin with QxSocket in e2e/android/sockets.ts, whose
+ * comment describes this behaviour: change the two together.
  */
 @CapacitorPlugin(name = "QxSocket")
 public class QxSocketPlugin extends Plugin {
