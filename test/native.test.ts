@@ -340,7 +340,24 @@ test("sign-out with a keystore that refuses to delete still drops the background
   expect(Api.i.token).toBe("");
   expect(prefs.m.has(copyKey("token"))).toBe(false);
   expect([...prefs.m.values()]).not.toContain("t1");
-  await expect(secure.delete("token")).rejects.toThrow("keystore locked");
+  // The refused delete left an empty value over the sealed token.
+  expect(kept.get("token")).toBe("");
+  // A keystore that takes no write either: the delete says so, the copy still goes.
+  prefs.m.set(copyKey("token"), "t1");
+  const locked = new NativeSecureStore(
+    {
+      getItem: async () => "t1",
+      setItem: async () => {
+        throw new Error("keystore locked");
+      },
+      removeItem: async () => {
+        throw new Error("keystore locked");
+      },
+    },
+    (k) => prefs.remove(copyKey(k)),
+  );
+  await expect(locked.delete("token")).rejects.toThrow("keystore locked");
+  expect(prefs.m.has(copyKey("token"))).toBe(false);
 });
 
 describe("notifications", () => {

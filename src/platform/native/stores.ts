@@ -67,6 +67,9 @@ export class NativeSecureStore implements SecureStore {
     // The other copies go even when the keystore refuses: sign-out leaves no token anywhere.
     try {
       await this.plugin.removeItem(key);
+    } catch (e) {
+      // A keystore that refuses the delete may still take an empty value over the token.
+      await this.plugin.setItem(key, "").catch(() => Promise.reject(e));
     } finally {
       await this.onDelete(key);
     }
