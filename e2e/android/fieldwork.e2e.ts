@@ -61,6 +61,8 @@ describe("Android: a job on site", () => {
     const phone = newPhone();
     phone.geo.position = HERE;
     phone.camera.picture = PICTURE;
+    // Without the stamp, which draws on the picture: the plugin's bytes reach the portal as they are.
+    phone.prefs.file("jobs").set("stamp", "false");
     const run = await startApp(phone);
     const { page } = run;
     await signInOnPhone(page, p.url, "tech");
