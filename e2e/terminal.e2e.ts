@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import WebSocket from "ws";
+import { LINK_TARGET, LINK_TEXT } from "../portal/cli";
 import { phone, shot, signIn, suitePortal } from "./harness";
 
 // The remote console from the device screen: the dialog, a session on the demo portal's
@@ -223,6 +224,74 @@ describe("remote console", () => {
     // No sign-out: the device screen is still under the console.
     await page.getByRole("button", { name: "Back" }).filter({ visible: true }).click();
     await page.getByRole("button", { name: "Telnet / SSH" }).waitFor();
+    await ctx.close();
+  });
+
+  test("hostile output: a flood of huge counts keeps the screen answering; a link asks in the app", {
+    timeout: 120_000,
+  }, async () => {
+    const { ctx, page } = await phone();
+    const confirms: string[] = [];
+    page.on("dialog", (d) => {
+      confirms.push(d.message());
+      void d.dismiss();
+    });
+    await deviceScreen(page, "SW-LKV-01");
+    await page.getByRole("button", { name: "Telnet / SSH" }).click();
+    await (await dialog(page)).getByRole("button", { name: "Connect" }).click();
+    await seen(page, "Logged in as netops").waitFor();
+
+    // The longest task while the flood is drawn, at a quarter of the CPU.
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.evaluate(() => {
+      const w = window as unknown as { __longest: number };
+      w.__longest = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+      }).observe({ type: "longtask" });
+    });
+    await type(page, "show description-log");
+    // The repeated character fills the screen: the flood is on.
+    await seen(page, /l{40}/).waitFor({ timeout: 30_000 });
+    await shot(page, "terminal-hostile-flood");
+    await page.getByRole("button", { name: "Ctrl+C", exact: true }).click();
+    // What came before the Ctrl+C is drawn first.
+    await seen(page, /\^C$/).waitFor({ timeout: 60_000 });
+    await type(page, "show terminal");
+    await seen(page, /^Width \d+, length \d+$/).waitFor({ timeout: 30_000 });
+    const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    assert.ok(longest < 200, `longest task ${longest.toFixed(0)} ms`);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+
+    // A link whose text is not its target: the app's question names the target.
+    await type(page, "show descriptions");
+    await seen(page, "End of descriptions.").waitFor();
+    const link = seen(page, LINK_TEXT);
+    const box = await page.evaluate((text) => {
+      const rows = Array.from(document.querySelectorAll(".xterm-rows > div"));
+      const row = rows.find((r) => r.textContent?.includes(text));
+      if (!row) return null;
+      const r = row.getBoundingClientRect();
+      const at = (row.textContent ?? "").indexOf(text);
+      const cell = r.width / (row.textContent ?? " ").length;
+      return { x: r.x + (at + 3) * cell, y: r.y + r.height / 2 };
+    }, LINK_TEXT);
+    assert.ok(box && (await link.count()) === 1, "the link's text on screen");
+    await page.mouse.move(box.x, box.y);
+    await page.mouse.click(box.x, box.y);
+    const ask = page.getByRole("alertdialog", { name: "Open this link?" });
+    await ask.waitFor();
+    await ask.getByText(LINK_TARGET).waitFor();
+    await shot(page, "terminal-link-ask");
+    // No network here: the link's host answers from the test.
+    await ctx.route(`${new URL(LINK_TARGET).origin}/**`, (r) => r.fulfill({ body: "reset page" }));
+    const popup = ctx.waitForEvent("page");
+    await ask.getByRole("button", { name: "Open" }).click();
+    const opened = await popup;
+    await until(() => opened.url() !== "about:blank", "the link opened");
+    assert.equal(opened.url(), LINK_TARGET);
+    assert.deepEqual(confirms, [], "no browser confirm");
     await ctx.close();
   });
 });

@@ -4,12 +4,13 @@ import "@xterm/xterm/css/xterm.css";
 import { refresh, terminalOutline } from "ionicons/icons";
 import { createElement, useEffect, useRef, useState } from "react";
 import { BackButton } from "../../ui/back";
-import { toast } from "../../ui/dialogs";
+import { confirm, toast } from "../../ui/dialogs";
 import type { J } from "../../ui/format";
 import { IonButton, IonIcon, IonInput, IonPage } from "../../ui/ion";
 import { IonSegment, IonSegmentButton, IonToggle } from "../../ui/ion_forms";
 import { IonButtons, IonHeader, IonToolbar } from "../../ui/ion_more";
-import { push, topScreenCount, useScreen } from "../../ui/stack";
+import { openUrl } from "../../ui/launch";
+import { push, type ScreenCtx, topScreenCount, useScreen } from "../../ui/stack";
 import { openSheet, type SheetCtx } from "../jobs/sheet";
 import {
   CONNECTING,
@@ -142,6 +143,12 @@ export async function openTerminal(hostid: string, name: string, ports?: J): Pro
 // ---------------------------------------------------------------------------------------------
 // The console screen
 
+/** A link in the output, opened only after the app's own question shows where it goes. */
+async function askOpen(ctx: ScreenCtx, uri: string): Promise<void> {
+  if (!ctx.shown()) return;
+  if (await confirm(ctx, "Open this link?", uri, false, "Open")) await openUrl(ctx, uri);
+}
+
 /** Buttons of the key bar keep the keyboard up: they never take the focus from the terminal. */
 const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
 
@@ -153,6 +160,8 @@ export function TerminalScreen(props: TermArgs) {
   const [ctrl, setCtrl] = useState(false);
   const [font, setFont] = useState(FONT_START);
   const [args] = useState(props);
+  const screen = useRef(ctx);
+  screen.current = ctx;
 
   useEffect(() => {
     const el = host.current;
@@ -167,6 +176,8 @@ export function TerminalScreen(props: TermArgs) {
       cursorBlink: false,
       scrollback: 5000,
       theme: THEME,
+      // A link's shown text can be anything: the app's own question shows where it goes.
+      linkHandler: { activate: (_e, uri) => void askOpen(screen.current, uri) },
     });
     const fit = new FitAddon();
     term.loadAddon(fit);

@@ -3,6 +3,7 @@ import { s } from "../../json";
 import { Observable } from "../../observable";
 import { platform } from "../../platform";
 import type { Socket } from "../../platform/types";
+import { OutputGuard } from "./guard";
 
 // One console session: the session request, the relay socket, the frames it sends and what
 // comes back. The emulator is anything that draws text and knows its size, so this runs in
@@ -142,16 +143,21 @@ export class TermSession {
     }
     // A split character waits for the rest of its bytes; malformed ones are replaced.
     const utf8 = new TextDecoder("utf-8", { fatal: false });
+    const guard = new OutputGuard(this.term);
+    const draw = (text: string) => {
+      for (const piece of guard.push(text)) this.term.write(piece);
+    };
     sock.onMessage((data) => {
       if (!this.alive || this.sock !== sock) return;
-      this.term.write(typeof data === "string" ? data : utf8.decode(data, { stream: true }));
+      draw(typeof data === "string" ? data : utf8.decode(data, { stream: true }));
     });
     sock.onClose(() => {
       if (this.sock !== sock) return;
       this.sock = undefined;
       if (!this.alive) return;
       const rest = utf8.decode();
-      if (rest) this.term.write(rest);
+      if (rest) draw(rest);
+      guard.end();
       this.status.value = DISCONNECTED;
       this.term.write(DISCONNECT_LINE);
     });
