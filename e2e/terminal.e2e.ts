@@ -3,7 +3,8 @@ import { beforeEach, describe, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import WebSocket from "ws";
 import { LINK_TARGET, LINK_TEXT } from "../portal/cli";
-import { phone, shot, signIn, suitePortal } from "./harness";
+import { textPhone } from "./console_kit";
+import { shot, signIn, suitePortal } from "./harness";
 
 // The remote console from the device screen: the dialog, a session on the demo portal's
 // simulated switch, the key bar and Ctrl, a disconnect and reconnect, and a refused session.
@@ -74,7 +75,7 @@ describe("remote console", () => {
   test("own login, commands, Ctrl, the key bar, a flood stopped, exit and reconnect", {
     timeout: 120_000,
   }, async () => {
-    const { ctx, page } = await phone();
+    const { ctx, page } = await textPhone();
     const sent = framesSent(page);
     let token = "";
     page.on("request", (r) => {
@@ -172,7 +173,7 @@ describe("remote console", () => {
   });
 
   test("the saved login, and leaving the screen closes the socket", async () => {
-    const { ctx, page } = await phone({ dark: true });
+    const { ctx, page } = await textPhone({ dark: true });
     const closed: string[] = [];
     page.on("websocket", (ws) => ws.on("close", () => closed.push(ws.url())));
     await deviceScreen(page, "CORE-R1");
@@ -202,7 +203,7 @@ describe("remote console", () => {
   });
 
   test("a refused session shows the red line; an empty username opens nothing", async () => {
-    const { ctx, page } = await phone();
+    const { ctx, page } = await textPhone();
     await deviceScreen(page, "SW-TMT-01");
     await page.getByRole("button", { name: "Telnet / SSH" }).click();
     let sheet = await dialog(page);
@@ -230,7 +231,7 @@ describe("remote console", () => {
   test("hostile output: a flood of huge counts keeps the screen answering; a link asks in the app", {
     timeout: 120_000,
   }, async () => {
-    const { ctx, page } = await phone();
+    const { ctx, page } = await textPhone();
     const confirms: string[] = [];
     page.on("dialog", (d) => {
       confirms.push(d.message());

@@ -58,6 +58,7 @@ const COMMANDS: Cmd[] = [
     run: (c) => c.line(`Width ${c.cols}, length ${c.rows}`),
   },
   { words: ["monitor", "traffic"], help: "Follow the traffic log (Ctrl+C stops)", run: (c) => c.flood() },
+  { words: ["show", "arp"], help: "Addresses and ONUs learned on the ports", run: (c) => c.showArp() },
   {
     words: ["show", "descriptions"],
     help: "Port descriptions as stored on the portal",
@@ -375,6 +376,16 @@ export class SwitchCli {
       ]),
     );
     this.line(`Dec 21 08:45:19 ${R}%OPTIC-4-RXLOW${N}: receive level low on an uplink`);
+  }
+
+  showArp(): void {
+    // The far side's port, as the neighbour names it.
+    this.line(`${B}${"Port".padEnd(10)}${"MAC".padEnd(18)}${"Address".padEnd(14)}ONU${N}`);
+    for (let i = 0; i < 4; i++) {
+      const mac = `AA:BB:CC:00:00:${String(i + 2).padStart(2, "0")}`;
+      const ip = `10.21.201.${127 + i}`;
+      this.line(`${`Gi1/0/${14 + i}`.padEnd(10)}${mac.padEnd(18)}${ip.padEnd(14)}ZNTS${12345678 + i}`);
+    }
   }
 
   showDescriptions(): void {

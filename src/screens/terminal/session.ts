@@ -27,6 +27,8 @@ export interface Emulator {
   readonly cols: number;
   readonly rows: number;
   write(text: string): void;
+  /** Runs `fn` before the next frame is drawn; without it, output is written as it comes. */
+  nextFrame?(fn: () => void): void;
 }
 
 export interface TermArgs {
@@ -144,8 +146,20 @@ export class TermSession {
     // A split character waits for the rest of its bytes; malformed ones are replaced.
     const utf8 = new TextDecoder("utf-8", { fatal: false });
     const guard = new OutputGuard(this.term);
-    const draw = (text: string) => {
+    // The frames that came since the last drawn frame go to the emulator together.
+    let due: string[] = [];
+    const flush = () => {
+      const text = due.length === 1 ? (due[0] as string) : due.join("");
+      due = [];
+      if (!this.alive || !text) return;
       for (const piece of guard.push(text)) this.term.write(piece);
+    };
+    const draw = (text: string) => {
+      if (!text) return;
+      due.push(text);
+      if (due.length > 1) return;
+      if (this.term.nextFrame) this.term.nextFrame(flush);
+      else flush();
     };
     sock.onMessage((data) => {
       if (!this.alive || this.sock !== sock) return;
@@ -156,7 +170,8 @@ export class TermSession {
       this.sock = undefined;
       if (!this.alive) return;
       const rest = utf8.decode();
-      if (rest) draw(rest);
+      if (rest) due.push(rest);
+      flush();
       guard.end();
       this.status.value = DISCONNECTED;
       this.term.write(DISCONNECT_LINE);
