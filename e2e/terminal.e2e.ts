@@ -230,7 +230,7 @@ describe("remote console", () => {
 
   test("hostile output: a flood of huge counts keeps the screen answering; a link asks in the app", {
     timeout: 120_000,
-  }, async () => {
+  }, async (t) => {
     const { ctx, page } = await textPhone();
     const confirms: string[] = [];
     page.on("dialog", (d) => {
@@ -262,6 +262,7 @@ describe("remote console", () => {
     await type(page, "show terminal");
     await seen(page, /^Width \d+, length \d+$/).waitFor({ timeout: 30_000 });
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    t.diagnostic(`longest task ${longest.toFixed(0)} ms`);
     assert.ok(longest < 200, `longest task ${longest.toFixed(0)} ms`);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 
