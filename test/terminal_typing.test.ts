@@ -110,3 +110,17 @@ describe("the word under the thumb", () => {
     expect(wordAt(cells("a - b"), 2)).toBeUndefined();
   });
 });
+
+describe("native clipboard", () => {
+  it("reads text as it is and nothing of other kinds; writes the string", async () => {
+    const { NativeClipboard } = await import("../src/platform/native/clipboard");
+    const wrote: unknown[] = [];
+    let held = { value: "show arp\n", type: "text/plain" };
+    const c = new NativeClipboard({ read: async () => held, write: async (o) => void wrote.push(o) });
+    expect(await c.read()).toBe("show arp\n");
+    held = { value: "data:image/png;base64,AAAA", type: "image/png" };
+    expect(await c.read()).toBe("");
+    await c.write("10.21.201.127");
+    expect(wrote).toEqual([{ string: "10.21.201.127" }]);
+  });
+});

@@ -40,6 +40,10 @@ export function webPlatform(over: Partial<Platform> = {}): Platform {
         return true;
       },
     },
+    clipboard: {
+      read: () => navigator.clipboard.readText(),
+      write: (text: string) => navigator.clipboard.writeText(text),
+    },
     native: unavailable("The native side") as Platform["native"],
     sockets: new WebSockets(),
     ...over,

@@ -4,6 +4,7 @@ import "@xterm/xterm/css/xterm.css";
 import { refresh, terminalOutline } from "ionicons/icons";
 import { createElement, useEffect, useRef, useState } from "react";
 import { Api } from "../../api";
+import { platform } from "../../platform";
 import { BackButton } from "../../ui/back";
 import { askText, confirm, toast } from "../../ui/dialogs";
 import type { J } from "../../ui/format";
@@ -166,7 +167,7 @@ async function askOpen(ctx: ScreenCtx, uri: string): Promise<void> {
 /** Text for the clipboard; says whether it took it. */
 async function toClipboard(ctx: ScreenCtx, text: string): Promise<void> {
   try {
-    await navigator.clipboard.writeText(text);
+    await platform().clipboard.write(text);
     if (ctx.shown()) toast(ctx, "Copied");
   } catch {
     if (ctx.shown()) toast(ctx, "Could not copy", true);
@@ -402,10 +403,12 @@ export function TerminalScreen(props: TermArgs) {
             onClick={() => {
               const t = termRef.current;
               if (!t) return;
-              void navigator.clipboard.readText().then(
-                (text) => pasteText(ctx, t.term, t.sess, text),
-                () => toast(ctx, "Nothing to paste", true),
-              );
+              void platform()
+                .clipboard.read()
+                .then(
+                  (text) => pasteText(ctx, t.term, t.sess, text),
+                  () => toast(ctx, "Nothing to paste", true),
+                );
             }}
           >
             Paste
