@@ -178,13 +178,35 @@ describe("console for thumbs", () => {
     const sent = dataSent(page);
     await openConsole(page, p.url);
     const cdp = await ctx.newCDPSession(page);
-    const compose = (text: string) =>
-      cdp.send("Input.imeSetComposition", { text, selectionStart: text.length, selectionEnd: text.length });
-    const commit = (text: string) => cdp.send("Input.insertText", { text });
+    // Android keyboards announce each step with a key of code 229 ("Unidentified") around it.
+    const key229 = async (type: "rawKeyDown" | "keyUp") =>
+      cdp.send("Input.dispatchKeyEvent", {
+        type,
+        key: "Unidentified",
+        windowsVirtualKeyCode: 229,
+        nativeVirtualKeyCode: 229,
+      });
+    const compose = async (text: string) => {
+      await key229("rawKeyDown");
+      await cdp.send("Input.imeSetComposition", {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      });
+      await key229("keyUp");
+    };
+    const commit = async (text: string) => {
+      await key229("rawKeyDown");
+      await cdp.send("Input.insertText", { text });
+      await key229("keyUp");
+    };
     const typed = async (steps: () => Promise<void>, want: string) => {
       const n = sent.length;
       await steps();
-      await until(() => sent.slice(n).join("") === want || sent.slice(n).join("").length > want.length, want);
+      await until(
+        () => sent.slice(n).join("") === want || sent.slice(n).join("").length > want.length,
+        `${JSON.stringify(want)}, got ${JSON.stringify(sent.slice(n))}`,
+      );
       assert.equal(sent.slice(n).join(""), want);
     };
     // A word composed letter by letter, then committed with the space.
@@ -208,6 +230,12 @@ describe("console for thumbs", () => {
     }, "version");
     await page.keyboard.press("Enter");
     await seen(page, /Invalid input detected: version/).waitFor();
+    // Digits and marks come one at a time, outside any composition.
+    await typed(async () => {
+      for (const ch of "ping 10.21.201.127") await commit(ch);
+    }, "ping 10.21.201.127");
+    await page.keyboard.press("Enter");
+    await seen(page, /Invalid input detected: ping 10\.21\.201\.127/).waitFor();
     // Voice input: a phrase at once.
     await typed(async () => {
       await commit("show terminal");

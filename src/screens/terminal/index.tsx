@@ -15,6 +15,7 @@ import { openUrl } from "../../ui/launch";
 import { push, type ScreenCtx, topScreenCount, useScreen } from "../../ui/stack";
 import { openSheet, type SheetCtx } from "../jobs/sheet";
 import { openCommands } from "./commands_sheet";
+import { typeOnce } from "./keyboard";
 import { loadRenderer, visibleLines } from "./renderer";
 import { SelectionLayer } from "./selection";
 import {
@@ -275,6 +276,7 @@ export function TerminalScreen(props: TermArgs) {
       void pasteText(screen.current, term, sess, text);
     };
     el.addEventListener("paste", onPaste, true);
+    const offTyping = input ? typeOnce(el, input, (t) => sess.input(t)) : () => {};
     setStatus(sess.status.value);
     const offStatus = sess.status.listen(setStatus);
     const offCtrl = sess.ctrl.listen(setCtrl);
@@ -299,6 +301,7 @@ export function TerminalScreen(props: TermArgs) {
       size.dispose();
       ro.disconnect();
       el.removeEventListener("paste", onPaste, true);
+      offTyping();
       setShownTerm(undefined);
       sess.dispose();
       if (w.__consoleLines === lines) w.__consoleLines = undefined;
