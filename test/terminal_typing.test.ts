@@ -41,7 +41,7 @@ describe("paste", () => {
     expect(pasteAsks(readPaste("é".repeat(PASTE_ASK_BYTES / 2 + 1)))).toBe(true);
     expect(pasteQuestion(readPaste("x".repeat(5000)))).toEqual({
       title: "Paste 4.9 KB?",
-      body: "x".repeat(60) + "…",
+      body: `${"x".repeat(60)}…`,
     });
     expect(pasteQuestion(readPaste("one\ntwo\nthree\nfour\n"))).toEqual({
       title: "Paste 4 lines?",
