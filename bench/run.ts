@@ -99,7 +99,21 @@ function entryScripts(dir: string): { files: string[]; raw: number; gzip: number
 
 let browser: Browser;
 
-async function phone(net: Net, on: Browser = browser): Promise<{ ctx: BrowserContext; page: Page }> {
+type Renderer = "dom" | "webgl";
+
+/** A page script that hides WebGL2, so that terminals draw with their DOM renderer. */
+const NO_WEBGL2 = `(() => {
+  const get = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
+    return kind === "webgl2" ? null : get.call(this, kind, ...rest);
+  };
+})()`;
+
+async function phone(
+  net: Net,
+  renderer: Renderer = "webgl",
+  on: Browser = browser,
+): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await on.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
@@ -107,6 +121,7 @@ async function phone(net: Net, on: Browser = browser): Promise<{ ctx: BrowserCon
     hasTouch: true,
     locale: "en-US",
   });
+  if (renderer === "dom") await ctx.addInitScript(NO_WEBGL2);
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -481,8 +496,9 @@ function consoleFrames(page: Page): { sent: Record<string, unknown>[]; got: stri
 async function consoleRun(
   url: string,
   runs: number,
+  renderer: Renderer,
 ): Promise<{ times: number[]; cols: number; rows: number; box: Box; chunks: string[]; last: string }> {
-  const { ctx, page } = await phone("off");
+  const { ctx, page } = await phone("off", renderer);
   try {
     const frames = consoleFrames(page);
     await signIn(page, url, "noc");
@@ -492,26 +508,44 @@ async function consoleRun(
     await page.getByRole("button", { name: "Telnet / SSH" }).click();
     await page.getByRole("dialog", { name: "Terminal" }).waitFor();
     await page.getByRole("button", { name: "Connect" }).click();
-    await page.getByText("SW-LKV-01#").filter({ visible: true }).first().waitFor({ timeout: 60_000 });
+    if (renderer === "webgl")
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { __consoleLines?: () => string[] })
+            .__consoleLines?.()
+            .some((l) => l.includes("SW-LKV-01#")),
+        undefined,
+        { timeout: 60_000 },
+      );
+    else await page.getByText("SW-LKV-01#").filter({ visible: true }).first().waitFor({ timeout: 60_000 });
     const times: number[] = [];
     let chunks: string[] = [];
     let last = "";
     for (let i = 1; i <= runs; i++) {
       const marker = `--- end of tech-support #${i} ---`;
       await page.keyboard.type("show tech-support");
+      // The DOM renderer's rows are watched; what WebGL draws is read from the screen's lines.
       await page.evaluate(`(() => {
-        const rowsEl = [...document.querySelectorAll(".xterm-rows")].find((x) => x.getClientRects().length);
+        const marker = ${JSON.stringify(marker)};
         const at = { t0: 0 };
         addEventListener("keydown", (e) => { if (e.key === "Enter") at.t0 = performance.now(); },
           { capture: true, once: true });
-        window.__con = new Promise((ok) => {
-          const mo = new MutationObserver(() => {
-            if (!rowsEl.textContent.includes(${JSON.stringify(marker)})) return;
-            mo.disconnect();
-            requestAnimationFrame(() => setTimeout(() => ok(performance.now() - at.t0), 0));
-          });
-          mo.observe(rowsEl, { childList: true, subtree: true, characterData: true });
-        });
+        window.__con = ${JSON.stringify(renderer)} === "webgl"
+          ? new Promise((ok) => {
+              const tick = () => window.__consoleLines().some((l) => l.includes(marker))
+                ? setTimeout(() => ok(performance.now() - at.t0), 0)
+                : requestAnimationFrame(tick);
+              requestAnimationFrame(tick);
+            })
+          : new Promise((ok) => {
+              const rowsEl = [...document.querySelectorAll(".xterm-rows")].find((x) => x.getClientRects().length);
+              const mo = new MutationObserver(() => {
+                if (!rowsEl.textContent.includes(marker)) return;
+                mo.disconnect();
+                requestAnimationFrame(() => setTimeout(() => ok(performance.now() - at.t0), 0));
+              });
+              mo.observe(rowsEl, { childList: true, subtree: true, characterData: true });
+            });
       })()`);
       const from = frames.got.length;
       await page.keyboard.press("Enter");
@@ -531,8 +565,8 @@ async function consoleRun(
 }
 
 /** The bare terminal page fed the same text, `runs` times. */
-async function xtermRun(url: string, runs: number): Promise<number[]> {
-  const { ctx, page } = await phone("off");
+async function xtermRun(url: string, runs: number, renderer: Renderer): Promise<number[]> {
+  const { ctx, page } = await phone("off", renderer);
   try {
     await page.goto(url);
     await page.waitForFunction("document.body.dataset.ready", undefined, { timeout: 60_000 });
@@ -658,7 +692,7 @@ interface ScanRun {
  * customer search, decoding labels it cannot read (blurred, half covered), so it never stops.
  */
 async function scanRun(on: Browser, url: string): Promise<ScanRun> {
-  const { ctx, page } = await phone("off", on);
+  const { ctx, page } = await phone("off", "webgl", on);
   await ctx.grantPermissions(["camera"]);
   await page.addInitScript(OBSERVE_SCAN);
   try {
@@ -955,28 +989,30 @@ async function main(): Promise<void> {
       );
       const bareUrl = await bare.listen({ port: 0, host: "127.0.0.1" });
       closers.push(() => bare.close());
-      const app: number[] = [];
-      const floor: number[] = [];
-      let bytes = 0;
-      for (let i = 0; i < RUNS; i++) {
-        const r = await consoleRun(small.url, 3);
-        app.push(...r.times);
-        setup = { box: r.box, cols: r.cols, rows: r.rows, last: r.last };
-        chunks = r.chunks;
-        bytes = new TextEncoder().encode(r.chunks.join("")).length;
-        floor.push(...(await xtermRun(`${bareUrl}/`, 3)));
+      for (const renderer of ["dom", "webgl"] as const) {
+        const app: number[] = [];
+        const floor: number[] = [];
+        let bytes = 0;
+        for (let i = 0; i < RUNS; i++) {
+          const r = await consoleRun(small.url, 3, renderer);
+          app.push(...r.times);
+          setup = { box: r.box, cols: r.cols, rows: r.rows, last: r.last, renderer };
+          chunks = r.chunks;
+          bytes = new TextEncoder().encode(r.chunks.join("")).length;
+          floor.push(...(await xtermRun(`${bareUrl}/`, 3, renderer)));
+        }
+        // A throughput: the bare page's time over the app's (higher is better).
+        const a = median(app);
+        const f = median(floor);
+        rows.push({
+          figure: `console throughput, ${renderer === "webgl" ? "WebGL" : "DOM"} renderer, show tech-support (${kb(bytes)}), vs a bare terminal`,
+          value: ms(a),
+          floor: ms(f),
+          ratio: f / a,
+          budget: "≥ 1.0×",
+          met: f / a >= 1,
+        });
       }
-      // A throughput: the bare page's time over the app's (higher is better).
-      const a = median(app);
-      const f = median(floor);
-      rows.push({
-        figure: `console throughput, show tech-support (${kb(bytes)}), vs a bare terminal`,
-        value: ms(a),
-        floor: ms(f),
-        ratio: f / a,
-        budget: "≥ 0.8×",
-        met: f / a >= 0.8,
-      });
     }
 
     // 8. Memory: the heap after a second walk through the screens against after the first.

@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
 import type { Locator, Page } from "playwright-core";
 import WebSocket from "ws";
-import { phone, shot, signIn, suitePortal } from "./harness";
+import { LINK_TARGET, LINK_TEXT } from "../portal/cli";
+import { textPhone } from "./console_kit";
+import { shot, signIn, suitePortal } from "./harness";
 
 // The remote console from the device screen: the dialog, a session on the demo portal's
 // simulated switch, the key bar and Ctrl, a disconnect and reconnect, and a refused session.
@@ -73,7 +75,7 @@ describe("remote console", () => {
   test("own login, commands, Ctrl, the key bar, a flood stopped, exit and reconnect", {
     timeout: 120_000,
   }, async () => {
-    const { ctx, page } = await phone();
+    const { ctx, page } = await textPhone();
     const sent = framesSent(page);
     let token = "";
     page.on("request", (r) => {
@@ -171,7 +173,7 @@ describe("remote console", () => {
   });
 
   test("the saved login, and leaving the screen closes the socket", async () => {
-    const { ctx, page } = await phone({ dark: true });
+    const { ctx, page } = await textPhone({ dark: true });
     const closed: string[] = [];
     page.on("websocket", (ws) => ws.on("close", () => closed.push(ws.url())));
     await deviceScreen(page, "CORE-R1");
@@ -201,7 +203,7 @@ describe("remote console", () => {
   });
 
   test("a refused session shows the red line; an empty username opens nothing", async () => {
-    const { ctx, page } = await phone();
+    const { ctx, page } = await textPhone();
     await deviceScreen(page, "SW-TMT-01");
     await page.getByRole("button", { name: "Telnet / SSH" }).click();
     let sheet = await dialog(page);
@@ -223,6 +225,75 @@ describe("remote console", () => {
     // No sign-out: the device screen is still under the console.
     await page.getByRole("button", { name: "Back" }).filter({ visible: true }).click();
     await page.getByRole("button", { name: "Telnet / SSH" }).waitFor();
+    await ctx.close();
+  });
+
+  test("hostile output: a flood of huge counts keeps the screen answering; a link asks in the app", {
+    timeout: 120_000,
+  }, async (t) => {
+    const { ctx, page } = await textPhone();
+    const confirms: string[] = [];
+    page.on("dialog", (d) => {
+      confirms.push(d.message());
+      void d.dismiss();
+    });
+    await deviceScreen(page, "SW-LKV-01");
+    await page.getByRole("button", { name: "Telnet / SSH" }).click();
+    await (await dialog(page)).getByRole("button", { name: "Connect" }).click();
+    await seen(page, "Logged in as netops").waitFor();
+
+    // The longest task while the flood is drawn, at a quarter of the CPU.
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.evaluate(() => {
+      const w = window as unknown as { __longest: number };
+      w.__longest = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+      }).observe({ type: "longtask" });
+    });
+    await type(page, "show description-log");
+    // The repeated character fills the screen: the flood is on.
+    await seen(page, /l{40}/).waitFor({ timeout: 30_000 });
+    await shot(page, "terminal-hostile-flood");
+    await page.getByRole("button", { name: "Ctrl+C", exact: true }).click();
+    // What came before the Ctrl+C is drawn first.
+    await seen(page, /\^C$/).waitFor({ timeout: 60_000 });
+    await type(page, "show terminal");
+    await seen(page, /^Width \d+, length \d+$/).waitFor({ timeout: 30_000 });
+    const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    t.diagnostic(`longest task ${longest.toFixed(0)} ms`);
+    assert.ok(longest < 200, `longest task ${longest.toFixed(0)} ms`);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+
+    // A link whose text is not its target: the app's question names the target.
+    await type(page, "show descriptions");
+    await seen(page, "End of descriptions.").waitFor();
+    const link = seen(page, LINK_TEXT);
+    const box = await page.evaluate((text) => {
+      const rows = Array.from(document.querySelectorAll(".xterm-rows > div"));
+      const row = rows.find((r) => r.textContent?.includes(text));
+      if (!row) return null;
+      const r = row.getBoundingClientRect();
+      const at = (row.textContent ?? "").indexOf(text);
+      const cell = r.width / (row.textContent ?? " ").length;
+      return { x: r.x + (at + 3) * cell, y: r.y + r.height / 2 };
+    }, LINK_TEXT);
+    assert.ok(box && (await link.count()) === 1, "the link's text on screen");
+    await page.mouse.move(box.x, box.y);
+    await page.mouse.click(box.x, box.y);
+    const ask = page.getByRole("alertdialog", { name: "Open this link?" });
+    await ask.waitFor();
+    await ask.getByText(LINK_TARGET).waitFor();
+    await shot(page, "terminal-link-ask");
+    // No network here: the link's host answers from the test.
+    await ctx.route(`${new URL(LINK_TARGET).origin}/**`, (r) => r.fulfill({ body: "reset page" }));
+    const popup = ctx.waitForEvent("page");
+    await ask.getByRole("button", { name: "Open" }).click();
+    const opened = await popup;
+    await until(() => opened.url() !== "about:blank", "the link opened");
+    assert.equal(opened.url(), LINK_TARGET);
+    assert.deepEqual(confirms, [], "no browser confirm");
     await ctx.close();
   });
 });

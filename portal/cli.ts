@@ -58,6 +58,17 @@ const COMMANDS: Cmd[] = [
     run: (c) => c.line(`Width ${c.cols}, length ${c.rows}`),
   },
   { words: ["monitor", "traffic"], help: "Follow the traffic log (Ctrl+C stops)", run: (c) => c.flood() },
+  { words: ["show", "arp"], help: "Addresses and ONUs learned on the ports", run: (c) => c.showArp() },
+  {
+    words: ["show", "descriptions"],
+    help: "Port descriptions as stored on the portal",
+    run: (c) => c.showDescriptions(),
+  },
+  {
+    words: ["show", "description-log"],
+    help: "Every description change (long; Ctrl+C stops)",
+    run: (c) => c.descriptionLog(),
+  },
   { words: ["show", "tech-support"], help: "Everything, for the vendor (long)", run: (c) => c.techSupport() },
   { words: ["exit"], help: "Close the session", run: (c) => c.hangUp() },
   { words: ["logout"], help: "Close the session", run: (c) => c.hangUp() },
@@ -65,6 +76,15 @@ const COMMANDS: Cmd[] = [
 ];
 
 const FLOOD_HIGH = 256 * 1024;
+/** Descriptions as some were saved on the portal: sequences with huge counts, and a link whose text is not its target. */
+export const HOSTILE_DESCRIPTIONS = [
+  `wall${ESC}[2147483647b`,
+  `${ESC}[99999999L${ESC}[99999999M${ESC}[2147483647@${ESC}[2147483647P${ESC}[2147483647X${ESC}[99999999S${ESC}[99999999T`,
+];
+export const LINK_TARGET = "https://portal-login.example.net/reset?u=netops";
+export const LINK_TEXT = "https://portal.zunaro.net/help";
+/** Lines of the description log, each with every hostile description. */
+const DESC_LOG_LINES = 800;
 /** About 3.5 MB of output. */
 const TECH_LINES = 40_000;
 const MAX_TRIES = 3;
@@ -356,6 +376,55 @@ export class SwitchCli {
       ]),
     );
     this.line(`Dec 21 08:45:19 ${R}%OPTIC-4-RXLOW${N}: receive level low on an uplink`);
+  }
+
+  showArp(): void {
+    // The far side's port, as the neighbour names it.
+    this.line(`${B}${"Port".padEnd(10)}${"MAC".padEnd(18)}${"Address".padEnd(14)}ONU${N}`);
+    for (let i = 0; i < 4; i++) {
+      const mac = `AA:BB:CC:00:00:${String(i + 2).padStart(2, "0")}`;
+      const ip = `10.21.201.${127 + i}`;
+      this.line(`${`Gi1/0/${14 + i}`.padEnd(10)}${mac.padEnd(18)}${ip.padEnd(14)}ZNTS${12345678 + i}`);
+    }
+  }
+
+  showDescriptions(): void {
+    for (const p of this.dev.ports.slice(0, 4)) this.line(`${p.name.padEnd(12)}${p.alias}`);
+    for (const d of HOSTILE_DESCRIPTIONS) this.line(`${"old".padEnd(12)}${d}`);
+    this.line(`${"note".padEnd(12)}see ${ESC}]8;;${LINK_TARGET}${ESC}\\${LINK_TEXT}${ESC}]8;;${ESC}\\`);
+    this.line("End of descriptions.");
+  }
+
+  /** The hostile descriptions over and over, each write cut inside a sequence. */
+  descriptionLog(): void {
+    const ports = this.dev.ports.map((p) => p.name);
+    let n = 0;
+    const tick = () => {
+      this.flooding = undefined;
+      if (this.state !== "shell") return;
+      if (n >= DESC_LOG_LINES) {
+        this.line("End of description log.");
+        this.prompt();
+        return;
+      }
+      if (this.o.io.backlog() > FLOOD_HIGH) {
+        this.flooding = setTimeout(tick, 2);
+        return;
+      }
+      const lines: string[] = [];
+      for (let i = 0; i < 50 && n < DESC_LOG_LINES; i++, n++)
+        lines.push(
+          `${HOSTILE_DESCRIPTIONS.join("")}\r\nchange ${String(n).padStart(6, "0")} on ${ports[n % (ports.length || 1)] ?? "1"}\r\n`,
+        );
+      const text = lines.join("");
+      // Cut in the middle of the last count, so that the sequence spans two frames.
+      const at = text.lastIndexOf("99999999T") + 4;
+      this.out(text.slice(0, at));
+      this.out(text.slice(at));
+      this.flooding = setImmediate(tick);
+    };
+    this.line(`Description changes on ${this.dev.name}:`);
+    this.flooding = setImmediate(tick);
   }
 
   flood(): void {

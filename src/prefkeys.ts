@@ -19,5 +19,8 @@ export const K = {
 /** Prefix of the offline copies; the rest of the key is the request path with its query. */
 export const COPY = "c:";
 
+/** Prefix of the console's saved commands; the rest of the key is the portal address. */
+export const SAVED_COMMANDS = "cmds:";
+
 /** The one key of the secure store. */
 export const SECURE_TOKEN = "token";

@@ -35,6 +35,7 @@ const swPlatform: Platform = {
   location: unavailable("Location"),
   picker: unavailable("Pictures"),
   launcher: unavailable("Links"),
+  clipboard: unavailable("The clipboard"),
   native: unavailable("The native side"),
   sockets: unavailable("Console connections"),
 };

@@ -16,7 +16,8 @@ describe("benchmark-size demo network", () => {
     expect(big.olts.slice(0, 800).every((o) => o.pons.some((p) => p.onus.length > 0))).toBe(true);
     // 800 OLTs of about 300 ONUs each; all 5,000 would be 1.6 million ONUs and customers.
     expect(onus(big)).toBeLessThan(300_000);
-  });
+    // Seeding this size takes about 2 s alone; on a loaded machine several times that.
+  }, 60_000);
 
   it("leaves the sizes up to 200 as they were: every OLT carries customers", () => {
     for (const size of [1, 50]) {

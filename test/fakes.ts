@@ -86,6 +86,7 @@ export function install(): Installed {
     location: unavailable("location"),
     picker: unavailable("picker"),
     launcher: unavailable("launcher"),
+    clipboard: unavailable("clipboard"),
     native: unavailable("native"),
     sockets: unavailable("sockets"),
   };

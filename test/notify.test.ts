@@ -138,6 +138,7 @@ beforeEach(() => {
     location: unavailable("Location"),
     picker: unavailable("Pictures"),
     launcher: unavailable("Links"),
+    clipboard: unavailable("Clipboard"),
     native: unavailable("Native"),
     sockets: unavailable("Sockets"),
   } satisfies Platform);

@@ -143,6 +143,7 @@ class FakeEmu implements Emulator {
   cols = 64;
   rows = 30;
   out = "";
+  nextFrame?: (fn: () => void) => void;
   write(text: string): void {
     this.out += text;
   }
@@ -223,6 +224,29 @@ describe("TermSession", () => {
     expect(emu.out).toBe("\x1b[32mok\x1b[0m\r\nCaf\uFFFD N\uFFFDr €!");
     s.emit("more");
     expect(emu.out.endsWith("more")).toBe(true);
+  });
+
+  it("frames wait for the next drawn frame and go to the emulator together, the guard on them", async () => {
+    const frames: (() => void)[] = [];
+    const writes: string[] = [];
+    emu.nextFrame = (fn) => frames.push(fn);
+    emu.write = (t) => writes.push(t);
+    const t = session();
+    await t._connect();
+    const s = sockets.last;
+    s.emit("a\x1b[99999");
+    s.emit(new Uint8Array([0x4c, 0x62])); // "Lb"
+    expect(writes).toEqual([]);
+    expect(frames.length).toBe(1);
+    frames.shift()?.();
+    expect(writes).toEqual(["a\x1b[30Lb"]);
+    // A sequence cut at the end of a frame waits; the close draws the rest before its line.
+    s.emit("c\x1b[");
+    s.hangUp();
+    expect(writes.slice(1).join("")).toBe(`c${DISCONNECT_LINE}`);
+    frames.shift()?.();
+    expect(writes.slice(1).join("")).toBe(`c${DISCONNECT_LINE}`);
+    expect(t.status.value).toBe("Disconnected");
   });
 
   it("a close: Disconnected, the yellow line, and later frames are dropped", async () => {

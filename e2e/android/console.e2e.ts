@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import config from "../../capacitor.config";
+import { NO_WEBGL2 } from "../console_kit";
 import { PASSWORD, suitePortal } from "../harness";
 import { closeApp, newPhone, startApp } from "./harness";
 
@@ -29,7 +30,8 @@ describe("Android: the console", () => {
     timeout: 120_000,
   }, async () => {
     const phone = newPhone();
-    const run = await startApp(phone);
+    // The DOM renderer, whose rows are text the test can read.
+    const run = await startApp(phone, { before: [NO_WEBGL2] });
     const { page } = run;
     await signInOnPhone(page, p.url, "noc");
     const token = phone.secure.items.values().next().value as string;

@@ -114,7 +114,10 @@ export interface Started {
  * Starts the app on the phone: a fresh WebView (a new browser context; what the phone keeps
  * is in `phone`), the bridge in place before the page, and the app's page at its start URL.
  */
-export async function startApp(phone: Phone, opts: { dark?: boolean } = {}): Promise<Started> {
+export async function startApp(
+  phone: Phone,
+  opts: { dark?: boolean /** Page scripts run before the app's. */; before?: string[] } = {},
+): Promise<Started> {
   const b = await launch();
   const ctx = await b.newContext({
     viewport: { width: 412, height: 915 },
@@ -139,6 +142,7 @@ export async function startApp(phone: Phone, opts: { dark?: boolean } = {}): Pro
   // A debug build: Capacitor logs each plugin call and answer unless loggingBehavior says otherwise.
   const logging = (config.android?.loggingBehavior ?? config.loggingBehavior ?? "debug") !== "none";
   await ctx.addInitScript({ content: injectedScript(phone.bridge.headers, { debug: true, logging }) });
+  for (const script of opts.before ?? []) await ctx.addInitScript(script);
   const page = await ctx.newPage();
   page.on("console", (m) => {
     phone.console.push(m.text());

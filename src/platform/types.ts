@@ -160,6 +160,12 @@ export interface Launcher {
   open(url: string): Promise<boolean>;
 }
 
+export interface Clipboard {
+  /** The text on the clipboard, "" when it holds none; fails where the app may not read it. */
+  read(): Promise<string>;
+  write(text: string): Promise<void>;
+}
+
 export interface NativeChannel {
   invoke(channel: string, method: string, args: Record<string, string>): Promise<unknown>;
 }
@@ -191,6 +197,7 @@ export interface Platform {
   location: Location;
   picker: PicturePicker;
   launcher: Launcher;
+  clipboard: Clipboard;
   native: NativeChannel;
   sockets: Sockets;
 }

@@ -3,12 +3,14 @@ import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
 import { BackgroundRunner } from "@capacitor/background-runner";
 import { Camera } from "@capacitor/camera";
+import { Clipboard } from "@capacitor/clipboard";
 import { CapacitorHttp, registerPlugin } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { Preferences } from "@capacitor/preferences";
 import type { NativeSetup, Platform } from "../types";
 import { NativeChannels } from "./channel";
+import { type ClipboardPlugin, NativeClipboard } from "./clipboard";
 import { type CameraPlugin, type GeoPlugin, NativeLauncher, NativeLocation, NativePicker } from "./device";
 import { type HttpPlugin, NativeHttp } from "./http";
 import { type LnPlugin, NativeNotifications, type RunnerTaps, tapKey } from "./notifications";
@@ -48,6 +50,7 @@ export function nativePlatform(setup: NativeSetup): Platform {
     location: new NativeLocation(Geolocation as unknown as GeoPlugin),
     picker: new NativePicker(Camera as unknown as CameraPlugin),
     launcher: new NativeLauncher(AppLauncher),
+    clipboard: new NativeClipboard(Clipboard as unknown as ClipboardPlugin),
     native: new NativeChannels({ "qx/native": QxNative }),
     sockets: new NativeSockets(QxSocket),
   };

@@ -145,6 +145,7 @@ export function runnerPlatform(g: RunnerGlobals): { platform: Platform; schedule
       location: unavailable("Location"),
       picker: unavailable("Pictures"),
       launcher: unavailable("Links"),
+      clipboard: unavailable("The clipboard"),
       native: unavailable("The native side"),
       sockets: unavailable("Console connections"),
     },

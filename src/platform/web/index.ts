@@ -31,6 +31,10 @@ export function webPlatform(over: Partial<Platform> = {}): Platform {
         return true;
       },
     },
+    clipboard: {
+      read: () => navigator.clipboard.readText(),
+      write: (text: string) => navigator.clipboard.writeText(text),
+    },
     native: unavailable<Platform["native"]>("The native side"),
     sockets: new WebSockets(),
     ...over,

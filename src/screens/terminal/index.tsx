@@ -3,14 +3,21 @@ import { type ITheme, Terminal } from "@xterm/xterm";
 import "@xterm/xterm/css/xterm.css";
 import { refresh, terminalOutline } from "ionicons/icons";
 import { createElement, useEffect, useRef, useState } from "react";
+import { Api } from "../../api";
+import { platform } from "../../platform";
 import { BackButton } from "../../ui/back";
-import { toast } from "../../ui/dialogs";
+import { askText, confirm, toast } from "../../ui/dialogs";
 import type { J } from "../../ui/format";
 import { IonButton, IonIcon, IonInput, IonPage } from "../../ui/ion";
 import { IonSegment, IonSegmentButton, IonToggle } from "../../ui/ion_forms";
 import { IonButtons, IonHeader, IonToolbar } from "../../ui/ion_more";
+import { openUrl } from "../../ui/launch";
 import { openSheet, type SheetCtx } from "../../ui/sheet";
-import { push, topScreenCount, useScreen } from "../../ui/stack";
+import { push, type ScreenCtx, topScreenCount, useScreen } from "../../ui/stack";
+import { openCommands } from "./commands_sheet";
+import { typeOnce } from "./keyboard";
+import { loadRenderer, visibleLines } from "./renderer";
+import { SelectionLayer } from "./selection";
 import {
   CONNECTING,
   DISCONNECTED,
@@ -22,6 +29,16 @@ import {
   type TermArgs,
   TermSession,
 } from "./session";
+import {
+  fillCommand,
+  type PLACEHOLDERS,
+  pasteAsks,
+  pasteFrames,
+  pasteQuestion,
+  placeholdersOf,
+  readPaste,
+  SavedCommands,
+} from "./typing";
 import "./terminal.css";
 
 // The console dialog and the console screen. This module (and the emulator with it) loads
@@ -142,6 +159,54 @@ export async function openTerminal(hostid: string, name: string, ports?: J): Pro
 // ---------------------------------------------------------------------------------------------
 // The console screen
 
+/** A link in the output, opened only after the app's own question shows where it goes. */
+async function askOpen(ctx: ScreenCtx, uri: string): Promise<void> {
+  if (!ctx.shown()) return;
+  if (await confirm(ctx, "Open this link?", uri, false, "Open")) await openUrl(ctx, uri);
+}
+
+/** Text for the clipboard; says whether it took it. */
+async function toClipboard(ctx: ScreenCtx, text: string): Promise<void> {
+  try {
+    await platform().clipboard.write(text);
+    if (ctx.shown()) toast(ctx, "Copied");
+  } catch {
+    if (ctx.shown()) toast(ctx, "Could not copy", true);
+  }
+}
+
+/** A paste, asked about first when it is several lines or large, then typed. */
+async function pasteText(ctx: ScreenCtx, term: Terminal, sess: TermSession, text: string): Promise<void> {
+  const p = readPaste(text);
+  if (!p.count && !p.bytes) return;
+  if (pasteAsks(p)) {
+    const q = pasteQuestion(p);
+    if (!(await confirm(ctx, q.title, q.body, false, "Paste")) || !ctx.shown()) return;
+  }
+  for (const f of pasteFrames(p, term.modes.bracketedPasteMode)) sess._send(f);
+  term.focus();
+}
+
+const HINTS: Record<(typeof PLACEHOLDERS)[number], [string, string]> = {
+  port: ["Port", "e.g. Gi1/0/14"],
+  onu: ["ONU", "e.g. ZNTS12345678"],
+};
+
+/** A saved command with its placeholders filled, typed at the prompt without Enter. */
+async function insertCommand(ctx: ScreenCtx, term: Terminal, sess: TermSession): Promise<void> {
+  const cmd = await openCommands(new SavedCommands(Api.i.base));
+  if (!cmd || !ctx.shown()) return;
+  const values: Record<string, string> = {};
+  for (const p of placeholdersOf(cmd)) {
+    const [title, hint] = HINTS[p];
+    const v = await askText(ctx, title, hint, false, "Insert");
+    if (!v || !ctx.shown()) return;
+    values[p] = v;
+  }
+  sess._send(fillCommand(cmd, values));
+  term.focus();
+}
+
 /** Buttons of the key bar keep the keyboard up: they never take the focus from the terminal. */
 const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
 
@@ -150,9 +215,12 @@ export function TerminalScreen(props: TermArgs) {
   const host = useRef<HTMLDivElement>(null);
   const termRef = useRef<{ term: Terminal; fit: FitAddon; sess: TermSession } | null>(null);
   const [status, setStatus] = useState(CONNECTING);
+  const [shownTerm, setShownTerm] = useState<Terminal | undefined>(undefined);
   const [ctrl, setCtrl] = useState(false);
   const [font, setFont] = useState(FONT_START);
   const [args] = useState(props);
+  const screen = useRef(ctx);
+  screen.current = ctx;
 
   useEffect(() => {
     const el = host.current;
@@ -167,6 +235,8 @@ export function TerminalScreen(props: TermArgs) {
       cursorBlink: false,
       scrollback: 5000,
       theme: THEME,
+      // A link's shown text can be anything: the app's own question shows where it goes.
+      linkHandler: { activate: (_e, uri) => void askOpen(screen.current, uri) },
     });
     const fit = new FitAddon();
     term.loadAddon(fit);
@@ -179,6 +249,13 @@ export function TerminalScreen(props: TermArgs) {
       input.setAttribute("autocapitalize", "none");
       input.setAttribute("spellcheck", "false");
     }
+    const offGl = loadRenderer(term, (kind) => {
+      el.dataset.renderer = kind;
+    });
+    // The benchmark reads what is on screen whatever draws it.
+    const w = window as unknown as { __consoleLines?: () => string[] };
+    const lines = () => visibleLines(term);
+    w.__consoleLines = lines;
     const sess = new TermSession(args, {
       get cols() {
         return term.cols;
@@ -187,8 +264,19 @@ export function TerminalScreen(props: TermArgs) {
         return term.rows;
       },
       write: (t) => term.write(t),
+      nextFrame: (fn) => requestAnimationFrame(fn),
     });
     termRef.current = { term, fit, sess };
+    setShownTerm(term);
+    // Every paste, from the key bar or the phone's own menu, goes through the same question.
+    const onPaste = (e: ClipboardEvent) => {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      const text = e.clipboardData?.getData("text/plain") ?? "";
+      void pasteText(screen.current, term, sess, text);
+    };
+    el.addEventListener("paste", onPaste, true);
+    const offTyping = input ? typeOnce(el, input, (t) => sess.input(t)) : () => {};
     setStatus(sess.status.value);
     const offStatus = sess.status.listen(setStatus);
     const offCtrl = sess.ctrl.listen(setCtrl);
@@ -212,7 +300,12 @@ export function TerminalScreen(props: TermArgs) {
       data.dispose();
       size.dispose();
       ro.disconnect();
+      el.removeEventListener("paste", onPaste, true);
+      offTyping();
+      setShownTerm(undefined);
       sess.dispose();
+      if (w.__consoleLines === lines) w.__consoleLines = undefined;
+      offGl();
       term.dispose();
       termRef.current = null;
     };
@@ -291,7 +384,9 @@ export function TerminalScreen(props: TermArgs) {
         </IonToolbar>
       </IonHeader>
       <div className="qx-term-body">
-        <div className="qx-term-view" ref={host} />
+        <div className="qx-term-view" ref={host}>
+          {shownTerm ? <SelectionLayer term={shownTerm} copy={(t) => void toClipboard(ctx, t)} /> : null}
+        </div>
         <div className="qx-term-keys" role="toolbar" aria-label="Keys">
           <button
             type="button"
@@ -304,6 +399,34 @@ export function TerminalScreen(props: TermArgs) {
             Ctrl
           </button>
           {KEYS.map(([label, text]) => _k(label, text))}
+          <button
+            type="button"
+            onPointerDown={keepFocus}
+            onMouseDown={keepFocus}
+            onClick={() => {
+              const t = termRef.current;
+              if (!t) return;
+              void platform()
+                .clipboard.read()
+                .then(
+                  (text) => pasteText(ctx, t.term, t.sess, text),
+                  () => toast(ctx, "Nothing to paste", true),
+                );
+            }}
+          >
+            Paste
+          </button>
+          <button
+            type="button"
+            onPointerDown={keepFocus}
+            onMouseDown={keepFocus}
+            onClick={() => {
+              const t = termRef.current;
+              if (t) void insertCommand(ctx, t.term, t.sess);
+            }}
+          >
+            Commands
+          </button>
         </div>
       </div>
     </IonPage>

@@ -4,6 +4,7 @@ import { Observable } from "../../observable";
 import { platform } from "../../platform";
 import type { Socket } from "../../platform/types";
 import { errorText } from "../../ui/format";
+import { OutputGuard } from "./guard";
 
 // One console session: the session request, the relay socket, the frames it sends and what
 // comes back. The emulator is anything that draws text and knows its size, so this runs in
@@ -27,6 +28,8 @@ export interface Emulator {
   readonly cols: number;
   readonly rows: number;
   write(text: string): void;
+  /** Runs `fn` before the next frame is drawn; without it, output is written as it comes. */
+  nextFrame?(fn: () => void): void;
 }
 
 export interface TermArgs {
@@ -138,16 +141,34 @@ export class TermSession {
     }
     // A split character waits for the rest of its bytes; malformed ones are replaced.
     const utf8 = new TextDecoder("utf-8", { fatal: false });
+    const guard = new OutputGuard(this.term);
+    // The frames that came since the last drawn frame go to the emulator together.
+    let due: string[] = [];
+    const flush = () => {
+      const text = due.length === 1 ? (due[0] as string) : due.join("");
+      due = [];
+      if (!this.alive || !text) return;
+      for (const piece of guard.push(text)) this.term.write(piece);
+    };
+    const draw = (text: string) => {
+      if (!text) return;
+      due.push(text);
+      if (due.length > 1) return;
+      if (this.term.nextFrame) this.term.nextFrame(flush);
+      else flush();
+    };
     sock.onMessage((data) => {
       if (!this.alive || this.sock !== sock) return;
-      this.term.write(typeof data === "string" ? data : utf8.decode(data, { stream: true }));
+      draw(typeof data === "string" ? data : utf8.decode(data, { stream: true }));
     });
     sock.onClose(() => {
       if (this.sock !== sock) return;
       this.sock = undefined;
       if (!this.alive) return;
       const rest = utf8.decode();
-      if (rest) this.term.write(rest);
+      if (rest) due.push(rest);
+      flush();
+      guard.end();
       this.status.value = DISCONNECTED;
       this.term.write(DISCONNECT_LINE);
     });
