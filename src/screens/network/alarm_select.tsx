@@ -185,13 +185,31 @@ export function useAlarmPick(page: string, reload: () => Promise<void> | undefin
 }
 
 /**
+ * After a long press the lifted finger still sends a click, to whatever row is under it by
+ * then: that one click is not a tap. Dropped shortly after the lift if none comes.
+ */
+function swallowLiftClick(): void {
+  const swallow = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const lifted = () => window.setTimeout(done, 400);
+  const done = () => {
+    window.removeEventListener("click", swallow, true);
+    window.removeEventListener("pointerup", lifted, true);
+  };
+  window.addEventListener("click", swallow, { capture: true, once: true });
+  window.addEventListener("pointerup", lifted, { capture: true, once: true });
+}
+
+/**
  * One alarm row: the given row while not picking (a long press, or the context-menu key,
  * starts picking with it), a check box row while picking.
  */
 export function PickRow({ pick, a, children }: { pick: AlarmPick; a: J; children: ReactNode }) {
   const id = idOf(a);
   const hold = useRef<{ timer: number; x: number; y: number } | null>(null);
-  const fired = useRef(false);
   const cancel = () => {
     if (hold.current) window.clearTimeout(hold.current.timer);
     hold.current = null;
@@ -227,8 +245,9 @@ export function PickRow({ pick, a, children }: { pick: AlarmPick; a: J; children
   }
   if (!pick.may) return children;
   const begin = () => {
+    if (!hold.current) return;
     cancel();
-    fired.current = true;
+    swallowLiftClick();
     pick.start(id);
   };
   return (
@@ -236,7 +255,6 @@ export function PickRow({ pick, a, children }: { pick: AlarmPick; a: J; children
       className="qx-pick-hold"
       onPointerDown={(e) => {
         if (e.button !== 0) return;
-        fired.current = false;
         cancel();
         hold.current = { timer: window.setTimeout(begin, HOLD_MS), x: e.clientX, y: e.clientY };
       }}
@@ -250,14 +268,10 @@ export function PickRow({ pick, a, children }: { pick: AlarmPick; a: J; children
       onContextMenu={(e) => {
         // The phone's own long-press menu and the keyboard's menu key both land here.
         e.preventDefault();
-        if (!fired.current) begin();
-      }}
-      onClickCapture={(e) => {
-        // The finger lifted after a long press: that is not a tap on the row.
-        if (!fired.current) return;
-        fired.current = false;
-        e.stopPropagation();
-        e.preventDefault();
+        const finger = hold.current !== null;
+        cancel();
+        if (finger) swallowLiftClick();
+        pick.start(id);
       }}
     >
       {children}
