@@ -199,6 +199,47 @@ describe("picking alarms", () => {
     await ctx.close();
   });
 
+  test("Stop ends the run after the alarm on its way; back while picking ends picking", async () => {
+    const { ctx, page } = await phone();
+    let held: (() => void) | undefined;
+    const stopped = new Promise<void>((r) => {
+      held = r;
+    });
+    let n = 0;
+    await page.route(`${p.url}/api/v1/alarms/act`, async (route: Route) => {
+      n += 1;
+      if (n === 3) await stopped;
+      await route.continue();
+    });
+    await netAlarmList(page);
+    const sent = posts(page);
+    await longPress(page, seen(page, firstName()));
+    await bar(page).getByRole("button", { name: "Select all" }).click();
+    await bar(page).getByRole("button", { name: "Select none" }).waitFor();
+    const open = netAlarms().filter((a) => !a.ack).length;
+    await bar(page)
+      .getByRole("button", { name: `Acknowledge ${open}` })
+      .click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Acknowledge" }).click();
+    await bar(page).getByText(`Acknowledging: 2 of ${open}`).waitFor();
+    await bar(page).getByRole("button", { name: "Stop" }).click();
+    held?.();
+    await bar(page).getByRole("alert").getByText(`Stopped: acknowledged 3 of ${open}.`).waitFor();
+    assert.equal(sent.length, 3);
+    await bar(page)
+      .getByRole("button", { name: `Acknowledge ${open - 3}` })
+      .waitFor();
+    await page.goBack();
+    await bar(page).waitFor({ state: "detached" });
+    // Back took the selection only: the alarm list is still the screen.
+    await page
+      .getByRole("banner")
+      .filter({ visible: true })
+      .getByText("Network alarms", { exact: true })
+      .waitFor();
+    await ctx.close();
+  });
+
   test("one note, asked once, is posted to each picked alarm, acknowledged ones too", async () => {
     const { ctx, page } = await phone({ dark: true });
     const firstThree = listed().slice(0, 3);

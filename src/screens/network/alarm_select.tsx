@@ -1,4 +1,4 @@
-import { checkmark, close, createOutline } from "ionicons/icons";
+import { alertCircle, checkmark, close, createOutline } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Api, ApiError } from "../../api";
 import { askText, confirm, signInAgain, toast } from "../../ui/dialogs";
@@ -26,10 +26,13 @@ export interface AlarmPick {
   readonly ids: ReadonlySet<string> | null;
   /** The posting under way, if any. */
   readonly run: Run | null;
+  /** How the last run stopped short, shown in the bar until the next run or the end. */
+  readonly report: string;
   start(id: string): void;
   toggle(id: string): void;
   /** Picks exactly these (the rows shown), or keeps only these of the picked ones. */
   all(rows: J[]): void;
+  none(): void;
   keep(rows: J[]): void;
   end(): void;
   ack(rows: J[]): Promise<void>;
@@ -66,6 +69,7 @@ export function useAlarmPick(page: string, reload: () => Promise<void> | undefin
   const [may, setMay] = useState(() => Api.i.can(flag));
   const [ids, setIds] = useState<ReadonlySet<string> | null>(null);
   const [run, setRun] = useState<Run | null>(null);
+  const [report, setReport] = useState("");
   const stop = useRef(false);
   // Back took the bar away during a run: picking ends with the run.
   const dropAfter = useRef(false);
@@ -95,6 +99,7 @@ export function useAlarmPick(page: string, reload: () => Promise<void> | undefin
       running.current = true;
       stop.current = false;
       dropAfter.current = false;
+      setReport("");
       const total = rows.length;
       let done = 0;
       let why: string | undefined;
@@ -119,10 +124,13 @@ export function useAlarmPick(page: string, reload: () => Promise<void> | undefin
         await signInAgain();
         return;
       }
-      toast(ctx, runReport(verb, done, total, why), why !== undefined);
-      // The ones not done stay picked, so the rest can be tried again.
-      if ((why === undefined && !stop.current) || dropAfter.current) setIds(null);
-      else {
+      const told = runReport(verb, done, total, why);
+      // The ones not done stay picked, so the rest can be tried again; the bar says why.
+      if ((why === undefined && !stop.current) || dropAfter.current) {
+        setIds(null);
+        toast(ctx, told, why !== undefined);
+      } else {
+        setReport(told);
         const left = new Set(rows.slice(done).map(idOf));
         setIds((cur) =>
           cur ? new Set([...cur].filter((id) => left.has(id) || !rows.some((a) => idOf(a) === id))) : cur,
@@ -137,8 +145,11 @@ export function useAlarmPick(page: string, reload: () => Promise<void> | undefin
     may,
     ids: may ? ids : null,
     run,
+    report: ids ? report : "",
     start: (id) => {
-      if (may) setIds(new Set([id]));
+      if (!may) return;
+      setReport("");
+      setIds(new Set([id]));
     },
     toggle: (id) => {
       if (running.current) return;
@@ -151,6 +162,9 @@ export function useAlarmPick(page: string, reload: () => Promise<void> | undefin
     },
     all: (rows) => {
       if (!running.current) setIds(new Set(rows.map(idOf)));
+    },
+    none: () => {
+      if (!running.current) setIds(new Set());
     },
     keep: (rows) => {
       if (running.current) return;
@@ -317,6 +331,7 @@ function PickBar({ pick, shown }: { pick: AlarmPick; shown: J[] }) {
   }
   const sel = picked(shown, pick.ids);
   const ack = toAck(shown, pick.ids).length;
+  const every = shown.length > 0 && sel.length === shown.length;
   return (
     <section className="qx-pick-bar" aria-label="Selection">
       <div className="qx-pick-head">
@@ -332,12 +347,18 @@ function PickBar({ pick, shown }: { pick: AlarmPick; shown: J[] }) {
         <IonButton
           fill="clear"
           className="qx-pick-tool"
-          disabled={shown.length === 0 || sel.length === shown.length}
-          onClick={() => pick.all(shown)}
+          disabled={shown.length === 0}
+          onClick={() => (every ? pick.none() : pick.all(shown))}
         >
-          Select all
+          {every ? "Select none" : "Select all"}
         </IonButton>
       </div>
+      {pick.report ? (
+        <p className="qx-pick-report" role="alert">
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          <span>{pick.report}</span>
+        </p>
+      ) : null}
       <div className="qx-pick-acts">
         <IonButton className="qx-pick-act" disabled={ack === 0} onClick={() => void pick.ack(shown)}>
           <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
