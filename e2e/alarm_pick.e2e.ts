@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import type { Locator, Page, Route } from "playwright-core";
 import { alarmNotes } from "../portal/routes/network";
@@ -35,6 +37,29 @@ const firstName = () => listed()[0]?.name ?? "";
 
 function seen(page: Page, text: string | RegExp, exact = true): Locator {
   return page.getByText(text, { exact }).filter({ visible: true }).first();
+}
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** Serious and critical axe findings inside the shown alarm list and its bar. */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
+  // Seen here: the first run in a page passed the amber text inside a button's shadow root
+  // that every later run flags, so the verdict is the second run's.
+  return page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a plain script
+    const axe = (window as any).axe;
+    const pane = [...document.querySelectorAll(".qx-pick-pane")].find((e) => (e as HTMLElement).offsetParent);
+    await axe.run(pane, { resultTypes: ["violations"] });
+    const res = await axe.run(pane, { resultTypes: ["violations"] });
+    // biome-ignore lint/suspicious/noExplicitAny: axe's results
+    return res.violations.flatMap((v: any) =>
+      v.impact === "serious" || v.impact === "critical"
+        ? // biome-ignore lint/suspicious/noExplicitAny: axe's results
+          v.nodes.map((n: any) => `${v.id}: ${String(n.html).slice(0, 120)}`)
+        : [],
+    );
+  });
 }
 
 const bar = (page: Page) => page.getByRole("region", { name: "Selection" }).filter({ visible: true });
@@ -103,6 +128,7 @@ describe("picking alarms", () => {
       const all = netAlarms().length;
       await bar(page).getByText(`${all} selected`).waitFor();
       await shot(page, `alarm-pick-all${dark ? "-dark" : ""}`);
+      assert.deepEqual(await axeFindings(page), []);
 
       // Tap 1 and tap 2.
       await bar(page)
@@ -167,10 +193,10 @@ describe("picking alarms", () => {
       .getByRole("button", { name: `Acknowledge ${open.length}` })
       .click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Acknowledge" }).click();
-    await seen(
-      page,
-      `Acknowledged 4 of ${open.length}, then stopped: That alarm is no longer active.`,
-    ).waitFor();
+    await bar(page)
+      .getByRole("alert")
+      .getByText(`Acknowledged 4 of ${open.length}, then stopped: That alarm is no longer active.`)
+      .waitFor();
     assert.equal(sent.length, 5);
     assert.deepEqual(
       sent.map((f) => f.ev),
@@ -190,6 +216,7 @@ describe("picking alarms", () => {
       routers.length - open.length + 4,
     );
     await shot(page, "alarm-pick-failed");
+    assert.deepEqual(await axeFindings(page), []);
 
     // The close mark ends picking; a tap opens the alarm's sheet again.
     await bar(page).getByRole("button", { name: "End selection" }).click();
