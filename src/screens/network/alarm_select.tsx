@@ -131,10 +131,8 @@ export function useAlarmPick(page: string, reload: () => Promise<void> | undefin
         toast(ctx, told, why !== undefined);
       } else {
         setReport(told);
-        const left = new Set(rows.slice(done).map(idOf));
-        setIds((cur) =>
-          cur ? new Set([...cur].filter((id) => left.has(id) || !rows.some((a) => idOf(a) === id))) : cur,
-        );
+        const gone = new Set(rows.slice(0, done).map(idOf));
+        setIds((cur) => (cur ? new Set([...cur].filter((id) => !gone.has(id))) : cur));
       }
       await reloadRef.current();
     },
