@@ -49,7 +49,9 @@ async function axeFindings(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a plain script
     const axe = (window as any).axe;
-    const pane = [...document.querySelectorAll(".qx-pick-pane")].find((e) => (e as HTMLElement).offsetParent);
+    const pane = Array.from(document.querySelectorAll(".qx-pick-pane")).find(
+      (e) => (e as HTMLElement).offsetParent,
+    );
     await axe.run(pane, { resultTypes: ["violations"] });
     const res = await axe.run(pane, { resultTypes: ["violations"] });
     // biome-ignore lint/suspicious/noExplicitAny: axe's results
@@ -148,7 +150,9 @@ describe("picking alarms", () => {
       await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
       await page.mouse.wheel(0, 3000);
       await page.waitForFunction(() => {
-        const el = [...document.querySelectorAll<HTMLElement>(".qx-vlist")].find((e) => e.offsetParent);
+        const el = Array.from(document.querySelectorAll<HTMLElement>(".qx-vlist")).find(
+          (e) => e.offsetParent,
+        );
         return el !== undefined && el.scrollTop > 1000;
       });
       assert.equal(await progress.getAttribute("aria-valuenow"), "99");
