@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Account, accounts, can } from "./accounts";
+import { floodAlarms } from "./alarm_flood";
 import { type Data, OPERATORS, OWN_NET, seed } from "./data";
 import { DEFAULT_SESSIONS } from "./settings";
 
@@ -63,6 +64,8 @@ export interface CtxOptions {
   operator?: string;
   /** Defaults: DEFAULT_SESSIONS of portal/settings.ts. */
   sessions?: SessionRules;
+  /** This many more active network alarms on top of the seeded ones (portal/alarm_flood.ts). */
+  alarms?: number;
 }
 
 const sha = (s: string) => createHash("sha256").update(s, "utf8").digest();
@@ -74,8 +77,17 @@ export function createCtx(o: CtxOptions): Ctx {
   const now = () => Math.floor(Date.now() / 1000);
   const techs = list.filter((a) => a.tech);
   const desk = list.find((a) => a.username === "desk") ?? (list[0] as Account);
-  const make = () =>
-    seed({ size: o.size, now: now(), techs, desk, operator: o.kind === "partner" ? operator : undefined });
+  const make = () => {
+    const d = seed({
+      size: o.size,
+      now: now(),
+      techs,
+      desk,
+      operator: o.kind === "partner" ? operator : undefined,
+    });
+    if (o.alarms) floodAlarms(d, o.alarms);
+    return d;
+  };
   const ctx: Ctx = {
     kind: o.kind,
     name: o.name,

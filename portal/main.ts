@@ -16,6 +16,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
 const size = Number(env.PORTAL_SIZE || 1);
 if (!Number.isFinite(size) || size <= 0 || size > 1250)
   fatal(`PORTAL_SIZE must be a number above 0 and at most 1250.`);
+const alarms = Number(env.PORTAL_ALARMS || 0);
+if (!Number.isInteger(alarms) || alarms < 0 || alarms > 10000)
+  fatal(`PORTAL_ALARMS must be a whole number from 0 to 10000.`);
 const host = env.HOST || "0.0.0.0";
 const kind = env.PORTAL_KIND || "noc";
 const password = env.DEMO_PASSWORD || DEFAULT_PASSWORD;
@@ -34,6 +37,7 @@ const portal = await startPortal({
   hostile: env.PORTAL_HOSTILE ? Number(env.PORTAL_HOSTILE) : undefined,
   sessions: guard.sessions,
   limits: guard.limits,
+  alarms,
 });
 
 const d = portal.ctx.data;

@@ -48,6 +48,8 @@ export interface PortalOptions {
   sessions?: Partial<SessionRules>;
   /** Time limits (milliseconds) and connection caps; defaults in portal/settings.ts. */
   limits?: Partial<Limits>;
+  /** This many more active network alarms, for the tests of a bad night. */
+  alarms?: number;
 }
 
 export interface Portal {
@@ -118,6 +120,7 @@ export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
     control: opts.control ?? false,
     operator: opts.operator,
     sessions: { ...DEFAULT_SESSIONS, ...opts.sessions },
+    alarms: opts.alarms,
   });
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const dist = opts.dist ?? path.resolve(import.meta.dirname, "../dist");

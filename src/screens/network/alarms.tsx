@@ -12,6 +12,7 @@ import { EmptyView, Loader, type LoaderState } from "../../ui/kit";
 import { PlainRow } from "../../ui/rows";
 import { historySettled, openSheet, type SheetCtx } from "../../ui/sheet";
 import { push, type ScreenCtx } from "../../ui/stack";
+import { type AlarmPick, PickPane, PickRow, useAlarmPick } from "./alarm_select";
 import { DeviceScreen } from "./device";
 import { alarmCategories, alarmForm, alarmSubtitle, alarmsTitle, catLabel, filterAlarms } from "./rules";
 
@@ -90,11 +91,13 @@ function AlarmRows({
   cat,
   setCat,
   actions,
+  pick,
 }: {
   rows: J[];
   cat: string;
   setCat: (c: string) => void;
   actions: AlarmActions;
+  pick: AlarmPick;
 }) {
   const cats = alarmCategories(rows);
   const shown = filterAlarms(rows, cat);
@@ -114,26 +117,31 @@ function AlarmRows({
               label="Category"
               className="qx-catstrip"
               value={cat}
-              pick={setCat}
+              pick={(c) => {
+                setCat(c);
+                pick.keep(filterAlarms(rows, c));
+              }}
               choices={[{ value: "", label: "All" }, ...cats.map((c) => ({ value: c, label: catLabel(c) }))]}
             />
           ) : (
             <div className="qx-catgap" />
           )
         ) : (
-          <PlainRow
-            onClick={() => void actions._sheet(it.a)}
-            bold={false}
-            lead={
-              <span
-                className="qx-sevbar"
-                style={{ background: css(sevColor(it.a.sev)) }}
-                aria-hidden="true"
-              />
-            }
-            title={s(it.a.name)}
-            sub={alarmSubtitle(it.a)}
-          />
+          <PickRow pick={pick} a={it.a}>
+            <PlainRow
+              onClick={() => void actions._sheet(it.a)}
+              bold={false}
+              lead={
+                <span
+                  className="qx-sevbar"
+                  style={{ background: css(sevColor(it.a.sev)) }}
+                  aria-hidden="true"
+                />
+              }
+              title={s(it.a.name)}
+              sub={alarmSubtitle(it.a)}
+            />
+          </PickRow>
         )
       }
     />
@@ -145,6 +153,7 @@ export function AlarmsList({ page }: { page: string }) {
   const [cat, setCat] = useState("");
   const loader = useRef<LoaderState | null>(null);
   const actions = useRef<AlarmActions | null>(null);
+  const pick = useAlarmPick(page, () => loader.current?.reload());
   return (
     <Loader
       handle={loader}
@@ -152,7 +161,12 @@ export function AlarmsList({ page }: { page: string }) {
       fetch={() => Api.i.get(`/api/v1/alarms?page=${page}`)}
       view={(ctx, res) => {
         if (actions.current?.ctx !== ctx) actions.current = new AlarmActions(ctx, page, loader);
-        return <AlarmRows rows={list(res.j.rows)} cat={cat} setCat={setCat} actions={actions.current} />;
+        const rows = list(res.j.rows);
+        return (
+          <PickPane pick={pick} shown={filterAlarms(rows, cat)}>
+            <AlarmRows rows={rows} cat={cat} setCat={setCat} actions={actions.current} pick={pick} />
+          </PickPane>
+        );
       }}
     />
   );
