@@ -107,6 +107,8 @@ export class Api {
   // Synchronous readers need these two settings without a wait.
   private _user: string | undefined;
   private _tiles: string | undefined;
+  /** Told after the user signed out on purpose, not when the portal ended the sign-in. */
+  readonly signedOut = new Set<() => void>();
 
   async load(): Promise<void> {
     const p = platform().prefs;
@@ -371,6 +373,7 @@ export class Api {
       // The phone forgets the sign-in whatever the portal says.
     }
     await this.signOutLocal();
+    for (const told of this.signedOut) told();
   }
 
   async signOutLocal(): Promise<void> {

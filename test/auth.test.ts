@@ -375,6 +375,18 @@ describe("sign-out and refresh", () => {
     expectSignedOut();
   });
 
+  it("only a sign-out on purpose tells its listeners (the drafts go), not a sign-in the portal ended", async () => {
+    const told: string[] = [];
+    api.signedOut.add(() => told.push("out"));
+    srv.on("/api/v1/logout", json(200, { ok: true }));
+    await signedIn();
+    await api.signOutLocal();
+    expect(told).toEqual([]);
+    await signedIn();
+    await api.signOut();
+    expect(told).toEqual(["out"]);
+  });
+
   it("signOut forgets the sign-in when the portal cannot be reached", async () => {
     await signedIn(dead);
     await api.signOut();
