@@ -3,7 +3,7 @@ import { beforeEach, describe, test } from "node:test";
 import type { Locator, Page, Request, Route } from "playwright-core";
 import type { Ticket } from "../portal/data";
 import { encodePng } from "../portal/png";
-import { phone, shot, signIn, suitePortal } from "./harness";
+import { PASSWORD, phone, shot, signIn, suitePortal } from "./harness";
 
 // Nothing typed is lost: every form whose post fails (refused, no connection, an error
 // answer, the sign-in ended) comes back filled in, or stays open with it; a sign-out drops it.
@@ -46,7 +46,7 @@ async function choose(page: Page, select: string | RegExp, option: string) {
 }
 
 async function openJob(page: Page, t: Ticket) {
-  await page.getByRole("tab", { name: "Jobs" }).click();
+  await page.getByRole("tab", { name: "Jobs", exact: true }).click();
   await page.getByRole("button", { name: new RegExp(`^${t.no} `) }).click();
   await page.getByText(`Job ${t.id}`, { exact: true }).waitFor();
 }
@@ -394,4 +394,98 @@ describe("nothing typed is lost", () => {
       await ctx.close();
     });
   }
+});
+
+/** A small picture as the gallery hands it over. */
+function png(): Buffer {
+  const w = 64;
+  const h = 48;
+  const px = new Uint8Array(w * h * 3);
+  for (let i = 0; i < w * h; i++) px.set([(i * 7) % 255, 140, 90], i * 3);
+  return encodePng(w, h, px);
+}
+
+describe("what a failed post keeps, further", () => {
+  test("a failed photo upload keeps the picture: Retry sends it without a new pick", {
+    timeout: 90_000,
+  }, async () => {
+    for (const dark of [false, true]) {
+      p.ctx.reseed();
+      const { ctx, page } = await phone({ dark });
+      const t = techJob();
+      let picks = 0;
+      page.on("filechooser", () => picks++);
+      await signIn(page, p.url, "tech");
+      await page.getByText(/^Hi /).waitFor();
+      await openJob(page, t);
+
+      const url = `${p.url}/api/v1/jobs/${t.id}/photo`;
+      await page.route(url, FAILS.error.answer);
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Gallery", exact: true }).click();
+      await (await chooser).setFiles({ name: "pole.png", mimeType: "image/png", buffer: png() });
+      await seen(page, FAILS.error.told).waitFor();
+      const unsent = page.getByRole("region", { name: "Photo not sent" });
+      await unsent.waitFor();
+      await shot(page, `drafts-photo-unsent-${dark ? "dark" : "light"}`);
+      assert.equal(t.photos.length, 0);
+      await page.unroute(url, FAILS.error.answer);
+
+      await unsent.getByRole("button", { name: "Retry" }).click();
+      await seen(page, "Photo added").waitFor();
+      await unsent.waitFor({ state: "detached" });
+      await page.getByText("Photos (1)").waitFor();
+      assert.equal(t.photos.length, 1, "the portal has the kept picture");
+      assert.equal(picks, 1, "Retry asked for no new pick");
+      await ctx.close();
+    }
+  });
+
+  test("the sign-in ends during the post: signed in again, the note is back; a sign-out drops it", {
+    timeout: 90_000,
+  }, async () => {
+    const { ctx, page } = await phone();
+    const t = techJob();
+    await signIn(page, p.url, "tech");
+    await page.getByText(/^Hi /).waitFor();
+    await openJob(page, t);
+    const note = () => ask(page).locator("textarea");
+    const openNote = async () => {
+      await page.getByRole("button", { name: "Note", exact: true }).click();
+      await ask(page).getByText("Add a note").waitFor();
+    };
+    const again = async () => {
+      await page.getByLabel("Username").fill("tech");
+      await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+      await page.getByRole("button", { name: "Sign in" }).click();
+      // The shell comes back on the tab it was left on.
+      await page.getByRole("tab", { name: "More" }).waitFor();
+      await openJob(page, t);
+      await openNote();
+    };
+
+    await openNote();
+    await note().fill("Splice tray replaced");
+    const url = `${p.url}/api/v1/jobs/${t.id}/act`;
+    const gone = (r: Route) =>
+      r.fulfill({ status: 401, json: { ok: false, error: "Please sign in again." } });
+    await page.route(url, gone);
+    await ask(page).getByRole("button", { name: "Save" }).click();
+    await page.getByRole("button", { name: "Sign in" }).waitFor();
+    await page.unroute(url, gone);
+    await again();
+    assert.equal(await note().inputValue(), "Splice tray replaced");
+    await ask(page).getByRole("button", { name: "Cancel" }).click();
+    await ask(page).waitFor({ state: "detached" });
+
+    // Signing out on purpose forgets it.
+    await page.getByRole("button", { name: "Back", exact: true }).filter({ visible: true }).click();
+    await page.getByRole("tab", { name: "More" }).click();
+    await page.getByText("Sign out", { exact: true }).click();
+    await ask(page).getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("button", { name: "Sign in" }).waitFor();
+    await again();
+    assert.equal(await note().inputValue(), "");
+    await ctx.close();
+  });
 });
