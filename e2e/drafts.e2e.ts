@@ -343,11 +343,13 @@ const ROWS: Row[] = [
 ];
 
 describe("nothing typed is lost", () => {
-  for (const row of ROWS) {
+  for (const [i, row] of ROWS.entries()) {
+    // Light and dark by turns, so that both are seen without running every form twice.
+    const dark = i % 2 === 1;
     test(`${row.form}: the post fails (${row.fails.how}), the form comes back filled in`, {
       timeout: 90_000,
     }, async () => {
-      const { ctx, page } = await phone();
+      const { ctx, page } = await phone({ dark });
       await signIn(page, p.url, row.user);
       await page.getByText(/^Hi /).waitFor();
       await row.go(page);
@@ -377,7 +379,10 @@ describe("nothing typed is lost", () => {
         await row.open(page);
       }
       await row.check(page);
-      await shot(page, `drafts-${row.form.replace(/[^A-Za-z]+/g, "-").toLowerCase()}`);
+      await shot(
+        page,
+        `drafts-${row.form.replace(/[^A-Za-z]+/g, "-").toLowerCase()}-${dark ? "dark" : "light"}`,
+      );
 
       if (row.again) {
         await row.again.fix?.(page);
