@@ -432,6 +432,7 @@ describe("what a failed post keeps, further", () => {
       await seen(page, FAILS.error.told).waitFor();
       const unsent = page.getByRole("region", { name: "Photo not sent" });
       await unsent.waitFor();
+      await unsent.evaluate((el) => el.scrollIntoView({ block: "center" }));
       await shot(page, `drafts-photo-unsent-${dark ? "dark" : "light"}`);
       assert.equal(t.photos.length, 0);
       await page.unroute(url, FAILS.error.answer);

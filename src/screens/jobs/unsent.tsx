@@ -68,7 +68,7 @@ export function Unsent({ ctx, id, retry }: { ctx: ScreenCtx; id: number; retry: 
     <section className="qx-unsent" aria-label={text}>
       <Preview pic={first} />
       <span className="qx-unsent-text">{text}</span>
-      <IonButton fill="clear" className="qx-unsent-btn" onClick={() => void discard()}>
+      <IonButton fill="clear" className="qx-unsent-btn qx-unsent-discard" onClick={() => void discard()}>
         <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
         Discard
       </IonButton>
