@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { Api, clean, USER_AGENT } from "../src/api";
 import { type Err, failure, type Installed, install, offline, plain, signIn } from "./fakes";
 import { closedPort, hang, json, type Reply, redirect, send, TestServer } from "./server";
@@ -377,7 +377,11 @@ describe("sign-out and refresh", () => {
 
   it("only a sign-out on purpose tells its listeners (the drafts go), not a sign-in the portal ended", async () => {
     const told: string[] = [];
-    api.signedOut.add(() => told.push("out"));
+    const listen = () => told.push("out");
+    Api.signedOut.add(listen);
+    onTestFinished(() => {
+      Api.signedOut.delete(listen);
+    });
     srv.on("/api/v1/logout", json(200, { ok: true }));
     await signedIn();
     await api.signOutLocal();

@@ -59,7 +59,7 @@ export class DraftStore {
 }
 
 export const drafts = new DraftStore(() => (Api.i.signedIn ? `${Api.i.base}\n${Api.i.lastUser}` : undefined));
-Api.i.signedOut.add(() => drafts.clear());
+Api.signedOut.add(() => drafts.clear());
 
 export function draft<T>(form: string, item: string | number): Draft<T> {
   return drafts.draft<T>(form, String(item));
