@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { beforeEach, describe, test } from "node:test";
 import type { Locator, Page, Request, Route } from "playwright-core";
 import type { Ticket } from "../portal/data";
@@ -401,6 +403,20 @@ describe("nothing typed is lost", () => {
   }
 });
 
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** Serious and critical axe findings inside one part of the page. */
+async function axeFindings(page: Page, part: Locator): Promise<string[]> {
+  await page.evaluate(AXE);
+  return part.evaluate(async (el) => {
+    // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a plain script
+    const res = await (window as any).axe.run(el, { resultTypes: ["violations"] });
+    return (res.violations as { id: string; impact: string }[])
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => v.id);
+  });
+}
+
 /** A small picture as the gallery hands it over. */
 function png(): Buffer {
   const w = 64;
@@ -434,6 +450,7 @@ describe("what a failed post keeps, further", () => {
       await unsent.waitFor();
       await unsent.evaluate((el) => el.scrollIntoView({ block: "center" }));
       await shot(page, `drafts-photo-unsent-${dark ? "dark" : "light"}`);
+      assert.deepEqual(await axeFindings(page, unsent), [], "the row reads well and is labelled");
       assert.equal(t.photos.length, 0);
       await page.unroute(url, FAILS.error.answer);
 
