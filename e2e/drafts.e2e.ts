@@ -60,7 +60,7 @@ async function openCustomer(page: Page, user: string) {
   await page.getByText("TR-069", { exact: true }).waitFor();
 }
 
-type Failure = "refused" | "error" | "offline" | "portal";
+type Failure = "refused" | "error" | "offline" | "timeout" | "portal";
 
 const FAILS: Record<Exclude<Failure, "portal">, { answer: (r: Route) => Promise<void>; told: string }> = {
   refused: {
@@ -74,6 +74,11 @@ const FAILS: Record<Exclude<Failure, "portal">, { answer: (r: Route) => Promise<
   offline: {
     answer: (r) => r.abort("connectionrefused"),
     told: "No connection – showing what was saved on this phone.",
+  },
+  // Never answered: the phone's own time limit on the post ends it.
+  timeout: {
+    answer: () => new Promise<void>(() => {}),
+    told: "The portal did not answer in time.",
   },
 };
 
@@ -231,7 +236,7 @@ const ROWS: Row[] = [
     async send(page) {
       await ask(page).getByRole("button", { name: "Save" }).click();
     },
-    fails: { path: "/api/v1/alarms/act", how: "offline" },
+    fails: { path: "/api/v1/alarms/act", how: "timeout" },
     async check(page) {
       assert.equal(await value(ask(page).getByRole("textbox")), "Upstream says fibre cut at their end");
     },
@@ -367,7 +372,18 @@ describe("nothing typed is lost", () => {
         await FAILS[how].answer(r);
       };
       await page.route(url, fail);
+      // The clock is the browser's own until the post waits; then the time limit is run through.
+      if (how === "timeout") await page.clock.install();
+      const prefix = `${p.url}${row.fails.path.split("*")[0]}`;
+      const posted =
+        how === "timeout"
+          ? page.waitForRequest((r) => r.method() === "POST" && r.url().startsWith(prefix))
+          : undefined;
       await row.send(page);
+      if (posted) {
+        await posted;
+        await page.clock.fastForward(91_000);
+      }
       const told = row.fails.told ?? (how === "portal" ? undefined : FAILS[how].told);
       assert.ok(told, "what the user is told");
       await seen(page, told).waitFor();
