@@ -309,9 +309,9 @@ describe("jobs and the job screen", () => {
     await page.getByRole("heading", { name: "Resolve job" }).waitFor();
     assert.equal(await page.getByRole("textbox", { name: /Customer code/ }).count(), 0);
     assert.equal(await page.getByRole("button", { name: "Send code" }).count(), 0);
-    assert.equal(await page.getByLabel("What did you do?").inputValue(), "", "a new attempt starts empty");
-    await pickRootCause(page, "No fault found");
-    await page.getByLabel("What did you do?").fill("Checked everything");
+    // The attempt refused for the position comes back as it was typed.
+    assert.equal(await page.getByLabel("What did you do?").inputValue(), "Checked everything");
+    await page.getByRole("button", { name: /^Root cause.*No fault found/ }).waitFor();
     const resolve = nextPost(page, act, "resolve");
     await page.getByRole("button", { name: "Resolve", exact: true }).click();
     assert.deepEqual(await resolve, {

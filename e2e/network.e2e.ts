@@ -298,7 +298,7 @@ describe("switches and routers", () => {
     await seen(page, "CORE-R1  xe-0/0/0  ·  10.0.0.1").waitFor();
     await shot(page, "network-device");
 
-    // Shut a port that carries traffic: refused, then forced without the reason.
+    // Shut a port that carries traffic: refused, then forced with the same reason.
     const first = nextPost(page, "/api/v1/devices/10101/port");
     await page.getByRole("button", { name: "Port Gi1/1 actions" }).click();
     await page
@@ -317,7 +317,7 @@ describe("switches and routers", () => {
     await inUse.getByText(/Shut it down anyway\?/).waitFor();
     const forced = nextPost(page, "/api/v1/devices/10101/port");
     await inUse.getByRole("button", { name: "Shut down anyway" }).click();
-    assert.deepEqual(await forced, { port: "Gi1/1", act: "shut", desc: "", force: "1" });
+    assert.deepEqual(await forced, { port: "Gi1/1", act: "shut", desc: "planned work", force: "1" });
     await seen(page, "Gi1/1 is shut down.").waitFor();
     assert.equal(p.ctx.data.deviceById.get("10101")?.ports.find((x) => x.name === "Gi1/1")?.state, "shut");
     await segment(page, /^Down/);

@@ -96,6 +96,8 @@ function hostOf(address: string): string {
 
 export class Api {
   static i = new Api();
+  /** Told after the user signed out on purpose, not when the portal ended the sign-in. */
+  static readonly signedOut = new Set<() => void>();
 
   base = "";
   kind = "";
@@ -371,6 +373,7 @@ export class Api {
       // The phone forgets the sign-in whatever the portal says.
     }
     await this.signOutLocal();
+    for (const told of Api.signedOut) told();
   }
 
   async signOutLocal(): Promise<void> {

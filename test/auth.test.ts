@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { Api, clean, USER_AGENT } from "../src/api";
 import { type Err, failure, type Installed, install, offline, plain, signIn } from "./fakes";
 import { closedPort, hang, json, type Reply, redirect, send, TestServer } from "./server";
@@ -373,6 +373,22 @@ describe("sign-out and refresh", () => {
       ["POST", "/api/v1/logout", "Bearer T", ""],
     ]);
     expectSignedOut();
+  });
+
+  it("only a sign-out on purpose tells its listeners (the drafts go), not a sign-in the portal ended", async () => {
+    const told: string[] = [];
+    const listen = () => told.push("out");
+    Api.signedOut.add(listen);
+    onTestFinished(() => {
+      Api.signedOut.delete(listen);
+    });
+    srv.on("/api/v1/logout", json(200, { ok: true }));
+    await signedIn();
+    await api.signOutLocal();
+    expect(told).toEqual([]);
+    await signedIn();
+    await api.signOut();
+    expect(told).toEqual(["out"]);
   });
 
   it("signOut forgets the sign-in when the portal cannot be reached", async () => {

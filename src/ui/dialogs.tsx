@@ -115,21 +115,25 @@ export async function confirm(
   return r?.role === "confirm";
 }
 
-/** One text field with the focus; `ok` → its text trimmed (maybe ""), otherwise undefined. */
+/**
+ * One text field with the focus, filled with `value` (a kept draft); `ok` → its text trimmed
+ * (maybe ""), otherwise undefined.
+ */
 export async function askText(
   _ctx: ScreenCtx,
   title: string,
   hint = "",
   multi = false,
   ok = "Save",
+  value = "",
 ): Promise<string | undefined> {
   const r = await dialog(
     {
       header: s(title),
       inputs: [
         multi
-          ? { name: "v", type: "textarea", placeholder: hint, attributes: { rows: 4 } }
-          : { name: "v", type: "text", placeholder: hint, attributes: { enterkeyhint: "done" } },
+          ? { name: "v", type: "textarea", placeholder: hint, value, attributes: { rows: 4 } }
+          : { name: "v", type: "text", placeholder: hint, value, attributes: { enterkeyhint: "done" } },
       ],
       buttons: [
         { text: "Cancel", role: "cancel", cssClass: "qx-cancel" },

@@ -2,6 +2,7 @@ import { useState } from "react";
 import type { Form } from "../../api";
 import { Api } from "../../api";
 import { busy } from "../../ui/dialogs";
+import { draft } from "../../ui/drafts";
 import { s } from "../../ui/format";
 import { IonButton, IonInput } from "../../ui/ion";
 import { IonCheckbox } from "../../ui/ion_forms";
@@ -10,12 +11,21 @@ import type { ScreenCtx } from "../../ui/stack";
 import { ACT, type WifiInput, type WifiStart, wifiChange, wifiStart } from "./rules";
 import "./customers.css";
 
-function WifiSheet({ start, sheet }: { start: WifiStart; sheet: SheetCtx<WifiInput> }) {
-  const [b24, setB24] = useState(start.b24);
-  const [b5, setB5] = useState(start.b5);
-  const [name24, setName24] = useState(start.name24);
-  const [name5, setName5] = useState(start.name5);
-  const [key, setKey] = useState("");
+/** The editor, from the networks as read, or from `typed` when a change did not go through. */
+function WifiSheet({
+  start,
+  typed,
+  sheet,
+}: {
+  start: WifiStart;
+  typed?: WifiInput;
+  sheet: SheetCtx<WifiInput>;
+}) {
+  const [b24, setB24] = useState(typed?.b24 ?? start.b24);
+  const [b5, setB5] = useState(typed?.b5 ?? start.b5);
+  const [name24, setName24] = useState(typed?.name24 ?? start.name24);
+  const [name5, setName5] = useState(typed?.name5 ?? start.name5);
+  const [key, setKey] = useState(typed?.key ?? "");
   const plain = { autocapitalize: "off", autocorrect: false, spellcheck: false } as const;
   return (
     <div className="qx-sheet-body qx-wifi">
@@ -114,12 +124,18 @@ export async function editWifi(ctx: ScreenCtx, base: Form): Promise<void> {
   const read = await busy(ctx, () => Api.i.post(ACT, { ...base, act: "wifi_read" }), "");
   if (read === undefined || !ctx.shown()) return;
   const start = wifiStart(read);
-  const input = await openSheet<WifiInput>((sheet) => <WifiSheet start={start} sheet={sheet} />, {
-    label: "Wi-Fi",
-  });
-  if (!input || !ctx.shown()) return;
+  // Per customer: the same line opened again, from any screen, gets what did not go through.
+  const kept = draft<WifiInput>("wifi", `${s(base.user)}\n${s(base.cid)}`);
+  const input = await openSheet<WifiInput>(
+    (sheet) => <WifiSheet start={start} typed={kept.value} sheet={sheet} />,
+    { label: "Wi-Fi" },
+  );
+  if (!input) return;
+  kept.keep(input);
+  if (!ctx.shown()) return;
   const form = { ...base, ...wifiChange(start.wlans, input) };
   const a = await busy(ctx, () => Api.i.post(ACT, form), "");
+  if (a !== undefined) kept.drop();
   if (a === undefined || !ctx.shown()) return;
   await showResult(s(a.msg), s(a.key));
 }

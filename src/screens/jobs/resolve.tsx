@@ -6,23 +6,29 @@ import type { SheetCtx } from "../../ui/sheet";
 import type { ScreenCtx } from "../../ui/stack";
 import { codeLabel, NEED_CAUSE, type Need, type ResolveInput, resolveInputOk } from "./rules";
 
-/** The resolve sheet: one attempt's cause, text and code; closing throws them away. */
+/**
+ * The resolve sheet: one attempt's cause, text and code, starting from `start` (what an
+ * attempt that did not go through left). Closing it by back or a swipe leaves that as it was.
+ */
 export function ResolveSheet({
   ctx,
   sheet,
+  start,
   causes,
   need,
   sendCode,
 }: {
   ctx: ScreenCtx;
   sheet: SheetCtx<ResolveInput>;
+  start?: ResolveInput;
   causes: string[];
   need: Need;
   sendCode: () => Promise<void>;
 }) {
-  const [cause, setCause] = useState("");
-  const [note, setNote] = useState("");
-  const [code, setCode] = useState("");
+  // A cause the portal no longer offers would not show, so it is not brought back.
+  const [cause, setCause] = useState(start && causes.includes(start.cause) ? start.cause : "");
+  const [note, setNote] = useState(start?.note ?? "");
+  const [code, setCode] = useState(start?.code ?? "");
   const label = codeLabel(need);
 
   const resolve = () => {

@@ -18,6 +18,7 @@ import type { PickedPicture } from "../../platform/types";
 import { BackButton } from "../../ui/back";
 import { ContactButtons } from "../../ui/contact";
 import { askText, busy, toast } from "../../ui/dialogs";
+import { type Draft, draft } from "../../ui/drafts";
 import { C, errorText, type J, list, obj, s, when } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
 import { IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
@@ -49,6 +50,7 @@ import {
   statusColor,
 } from "./rules";
 import { jobNumber, jobStamp } from "./stamp";
+import { Unsent, unsentPhotos } from "./unsent";
 import "./jobs.css";
 
 const LOCATING = "Getting your location…";
@@ -69,9 +71,13 @@ export class JobActions {
     return `/api/v1/jobs/${this.id}`;
   }
 
-  /** Posts one action; closes the screen when the portal says the job is done, else reloads it. */
-  async act(form: Form, done?: string): Promise<boolean> {
+  /**
+   * Posts one action; closes the screen when the portal says the job is done, else reloads it.
+   * `typed` is what the user typed for it, dropped once the portal took it.
+   */
+  async act(form: Form, done?: string, typed?: Draft<unknown>): Promise<boolean> {
     const a = await busy(this.ctx, () => Api.i.post(`${this._path}/act`, form), done);
+    if (a !== undefined) typed?.drop();
     if (a === undefined || !this.ctx.shown()) return false;
     if (a.done === true) {
       this.ctx.close();
@@ -110,26 +116,58 @@ export class JobActions {
       if (this.ctx.shown()) toast(this.ctx, errorText(e), true);
       return;
     }
-    if (!pic || !this.ctx.shown()) return;
-    const file = pic;
-    const a = await busy(this.ctx, () => Api.i.upload(`${this._path}/photo`, file), "Photo added");
-    if (a !== undefined && this.ctx.shown()) await this.reload();
+    if (!pic) return;
+    // Kept before the upload starts, so that a failure (or a closed screen) never loses a camera shot.
+    const unsent = unsentPhotos(this.id);
+    unsent.add(pic);
+    if (!this.ctx.shown()) return;
+    await this.upload(pic);
   }
 
-  async note(): Promise<void> {
-    const text = await askText(this.ctx, "Add a note", "", true, "Save");
-    if (!text) return;
-    await historySettled();
-    if (!this.ctx.shown()) return;
-    await this.act(forms.note(text), "Note added");
+  /** Sends one picture kept for this job; a failure keeps it for "Retry". */
+  async upload(pic: PickedPicture): Promise<boolean> {
+    const a = await busy(this.ctx, () => Api.i.upload(`${this._path}/photo`, pic), "Photo added");
+    if (a === undefined) return false;
+    unsentPhotos(this.id).remove(pic);
+    if (this.ctx.shown()) await this.reload();
+    return true;
   }
 
-  async sendBack(): Promise<void> {
-    const text = await askText(this.ctx, "Why does it go back?", "", true, "Send back");
-    if (!text) return;
+  /** "Retry": the kept pictures in turn, without a new pick; stops at the first failure. */
+  async retryPhotos(): Promise<void> {
+    for (const pic of unsentPhotos(this.id).list) {
+      if (!this.ctx.shown() || !(await this.upload(pic))) return;
+    }
+  }
+
+  /** One text asked for over the screen, kept as a draft until the portal took it. */
+  private async _typed(
+    form: string,
+    title: string,
+    ok: string,
+    send: (text: string) => Form,
+    done?: string,
+  ): Promise<void> {
+    const typed = draft<string>(form, this.id);
+    const text = await askText(this.ctx, title, "", true, ok, typed.value ?? "");
+    if (text === undefined) return;
+    if (!text) {
+      // Emptied and confirmed: the user does not want it any more.
+      typed.drop();
+      return;
+    }
+    typed.keep(text);
     await historySettled();
     if (!this.ctx.shown()) return;
-    await this.act(forms.sendback(text));
+    await this.act(send(text), done, typed);
+  }
+
+  note(): Promise<void> {
+    return this._typed("job-note", "Add a note", "Save", forms.note, "Note added");
+  }
+
+  sendBack(): Promise<void> {
+    return this._typed("job-sendback", "Why does it go back?", "Send back", forms.sendback);
   }
 
   async resolve(j: J): Promise<void> {
@@ -140,11 +178,13 @@ export class JobActions {
       toast(this.ctx, NEED_PHOTO, true);
       return;
     }
+    const typed = draft<ResolveInput>("job-resolve", this.id);
     const input = await openSheet<ResolveInput>(
       (sheet) => (
         <ResolveSheet
           ctx={this.ctx}
           sheet={sheet}
+          start={typed.value}
           causes={causes}
           need={need}
           sendCode={async () => {
@@ -160,7 +200,10 @@ export class JobActions {
       ),
       { label: "Resolve job" },
     );
-    if (!input || !this.ctx.shown()) return;
+    if (!input) return;
+    // From here on the sheet is closed: a refusal or a failed post brings the same input back.
+    typed.keep(input);
+    if (!this.ctx.shown()) return;
     toast(this.ctx, LOCATING);
     const fix = await currentGps();
     if (!this.ctx.shown()) return;
@@ -169,7 +212,7 @@ export class JobActions {
       toast(this.ctx, plan.refuse, true);
       return;
     }
-    await this.act(plan.form);
+    await this.act(plan.form, undefined, typed);
   }
 
   async assign(): Promise<void> {
@@ -266,6 +309,7 @@ function WorkSection({ j, t, a }: { j: J; t: J; a: JobActions }) {
           Gallery
         </IonButton>
       </div>
+      <Unsent ctx={a.ctx} id={a.id} retry={() => void a.retryPhotos()} />
       <div className="qx-btn2">
         <IonButton fill="outline" className="qx-outlined" onClick={() => void a.note()}>
           <IonIcon slot="start" icon={createOutline} aria-hidden="true" />

@@ -4,6 +4,7 @@ import { Virtuoso } from "react-virtuoso";
 import { Api } from "../../api";
 import { BackButton } from "../../ui/back";
 import { askText, busy } from "../../ui/dialogs";
+import { draft } from "../../ui/drafts";
 import { Chips } from "../../ui/fields";
 import { css, type J, list, s, sevColor, when } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
@@ -25,11 +26,17 @@ class AlarmActions {
     readonly loader: { current: LoaderState | null },
   ) {}
 
+  /** The note typed on one alarm that has not reached the portal yet. */
+  private _kept(a: J) {
+    return draft<string>("alarm-note", `${this.page}\n${s(a.id)}`);
+  }
+
   /** `_act`: the sheet is closed by now; posts, then reads the list again in place. */
   async _act(a: J, act: "ack" | "note", note = ""): Promise<void> {
     const r = await busy(this.ctx, () =>
       Api.i.post("/api/v1/alarms/act", alarmForm(a, act, note, this.page)),
     );
+    if (r !== undefined && act === "note") this._kept(a).drop();
     if (r !== undefined && this.ctx.shown()) await this.loader.current?.reload();
   }
 
@@ -37,10 +44,14 @@ class AlarmActions {
     const ctx = this.ctx;
     const hostid = s(a.hostid);
     const device = hostid !== "" && Api.i.can("network");
+    const kept = this._kept(a);
     const note = async (sheet: SheetCtx<Outcome>) => {
-      const text = await askText(ctx, "Note on this alarm", "", true);
+      const text = await askText(ctx, "Note on this alarm", "", true, "Save", kept.value ?? "");
+      if (text === "") kept.drop();
       // Blanks only count as no note: the sheet stays open.
       if (!text || !sheet.open()) return;
+      // Kept before the sheet closes: the post that follows may fail.
+      kept.keep(text);
       sheet.close({ act: "note", text });
     };
     const out = await openSheet<Outcome>(

@@ -13,6 +13,7 @@ import { Virtuoso } from "react-virtuoso";
 import { Api, ApiError } from "../../api";
 import { BackButton } from "../../ui/back";
 import { askText, busy, confirm, toast } from "../../ui/dialogs";
+import { draft } from "../../ui/drafts";
 import { SearchField } from "../../ui/fields";
 import { ago, css, errorText, type J, list, obj, s, sevColor } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
@@ -84,10 +85,15 @@ class DeviceActions {
     if (a !== undefined) await this._reload();
   }
 
-  /** `_port`: shut down or bring up; a refusal because the port carries traffic offers a forced shut. */
-  async _port(name: string, shut: boolean, force = false): Promise<void> {
+  /**
+   * `_port`: shut down or bring up; a refusal because the port carries traffic offers a forced
+   * shut, which sends the reason typed for the first attempt. A reason that has not reached the
+   * portal is offered again the next time this port is shut.
+   */
+  async _port(name: string, shut: boolean, force = false, typed = ""): Promise<void> {
     const ctx = this.ctx;
-    let reason = "";
+    const kept = draft<string>("port-shut", `${this.key}\n${name}`);
+    let reason = typed;
     if (!force) {
       if (shut) {
         const r = await askText(
@@ -96,9 +102,12 @@ class DeviceActions {
           "Reason (optional, saved on the port)",
           false,
           "Shut down",
+          kept.value ?? "",
         );
         if (r === undefined) return;
         reason = r;
+        if (r) kept.keep(r);
+        else kept.drop();
       } else {
         const yes = await confirm(
           ctx,
@@ -125,6 +134,7 @@ class DeviceActions {
     );
     if (!out || !ctx.shown()) return;
     if ("ok" in out) {
+      if (shut) kept.drop();
       toast(ctx, s(out.ok?.msg));
       await this._reload();
       return;
@@ -132,7 +142,7 @@ class DeviceActions {
     const e = out.err;
     if (e instanceof ApiError && e.message.includes(IN_USE)) {
       const again = await confirm(ctx, "Port is in use", inUseBody(e.message), true, "Shut down anyway");
-      if (again && ctx.shown()) await this._port(name, true, true);
+      if (again && ctx.shown()) await this._port(name, true, true, reason);
       return;
     }
     toast(ctx, errorText(e), true);

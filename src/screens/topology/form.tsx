@@ -15,12 +15,16 @@ const KINDS: { key: BoxForm["kd"]; label: string }[] = [
   { key: "splitter", label: "Splitter box" },
 ];
 
-/** A new box (`box` undefined, fed from `parent`) or the box being edited. */
+/**
+ * A new box (`box` undefined, fed from `parent`) or the box being edited; `start` is what a
+ * save that did not go through left.
+ */
 export function BoxFormSheet({
   ctx,
   sheet,
   box,
   parent,
+  start,
   pon,
   sps,
 }: {
@@ -28,10 +32,11 @@ export function BoxFormSheet({
   sheet: SheetCtx<BoxResult>;
   box: J | undefined;
   parent: string;
+  start?: BoxForm;
   pon: string;
   sps: J[];
 }) {
-  const [f, setF] = useState<BoxForm>(() => initialForm(box, parent));
+  const [f, setF] = useState<BoxForm>(() => start ?? initialForm(box, parent));
   const set = (part: Partial<BoxForm>) => setF((old) => ({ ...old, ...part }));
   const others = box ? sps.filter((b) => b !== box) : sps;
   const ratioShown = (RATIOS as readonly string[]).includes(f.r) ? f.r : "";

@@ -5,6 +5,7 @@ import { faultText, findFaults } from "../../domain/fault";
 import { ll, lowOf, mapPath, onuName } from "../../domain/geo";
 import { BackButton } from "../../ui/back";
 import { busy, confirm, signInAgain, toast } from "../../ui/dialogs";
+import { draft } from "../../ui/drafts";
 import { ago, C, css, errorText, type J, list, s } from "../../ui/format";
 import { IonButton, IonContent, IonIcon, IonPage } from "../../ui/ion";
 import { IonFab, IonFooter, IonProgressBar, IonSelect, IonSelectOption } from "../../ui/ion_forms";
@@ -24,7 +25,17 @@ import { openSheet } from "../../ui/sheet";
 import { useScreen } from "../../ui/stack";
 import { placeOnMap } from "../open";
 import { BoxFormSheet, type BoxResult } from "./form";
-import { autoPick, bulkForm, type OnuFilter, pickedText, ponsOf, pruneTicks, saveCall, Topo } from "./model";
+import {
+  autoPick,
+  type BoxForm,
+  bulkForm,
+  type OnuFilter,
+  pickedText,
+  ponsOf,
+  pruneTicks,
+  saveCall,
+  Topo,
+} from "./model";
 import { OnuList } from "./onus";
 import { BoxTile, ConnectSheet } from "./tree";
 import "./topology.css";
@@ -181,10 +192,23 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
 
   const _boxForm = async (box: J | undefined, parent: string): Promise<void> => {
     const { hid: h, pon: p } = cur.current;
+    // A new box on the same port and parent, or the same box edited, gets back what did not go through.
+    const kept = draft<BoxForm>("box", `${h}\n${p}\n${box ? `edit\n${s(box.k)}` : `new\n${parent}`}`);
     const r = await openSheet<BoxResult>(
-      (sheet) => <BoxFormSheet ctx={ctx} sheet={sheet} box={box} parent={parent} pon={p} sps={topo.sps} />,
+      (sheet) => (
+        <BoxFormSheet
+          ctx={ctx}
+          sheet={sheet}
+          box={box}
+          parent={parent}
+          start={kept.value}
+          pon={p}
+          sps={topo.sps}
+        />
+      ),
       { label: box ? `Edit ${s(box.nm)}` : `New box on ${p}` },
     );
+    if (r?.act === "save") kept.keep(r.form);
     if (!r || !ctx.shown()) return;
     let a: J | undefined;
     if (r.act === "delete" && box) {
@@ -208,6 +232,7 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
         () => Api.i.post(call.path, call.form),
         box ? "Saved" : "Box made – place it on the map when you are there",
       );
+      if (a !== undefined) kept.drop();
     }
     if (a !== undefined && ctx.shown()) await _load();
   };
