@@ -26,6 +26,7 @@ import { useScreen } from "../../ui/stack";
 import { meVersion, reroute } from "../../ui/state";
 import { openAlarms, openComplaints, openOlts, openRaise, openTopology } from "../open";
 import { AlertsHealth } from "./more_alerts";
+import { OutdoorSwitch } from "./more_outdoor";
 
 const ROLES: Record<string, string> = {
   superadmin: "Super admin",
@@ -226,6 +227,7 @@ export function MoreTab() {
                 </IonToggle>
               </IonItem>
               <AlertsHealth jobs={api.can("jobs")} on={notify} />
+              <OutdoorSwitch />
               <IonItem
                 button
                 detail={false}
