@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { phone, suitePortal } from "./harness";
+import { phone, shot, suitePortal } from "./harness";
 import { walkScreens } from "./walk";
 
 // Every screen as a gloved thumb and a 200 % text size meet it: each tappable element owns
@@ -113,7 +113,10 @@ async function texts(page: Page): Promise<Map<string, string>> {
     };
     const scrolls = (e: Element) =>
       /auto|scroll/.test(getComputedStyle(e).overflowY + getComputedStyle(e).overflowX);
-    const items: { key: string; r: DOMRect; problem: string }[] = [];
+    // Texts on different layers (a sheet over the page, the bars over scrolled content) may cover each other.
+    const layer = (e: Element) =>
+      e.closest("ion-modal, ion-popover, ion-alert, ion-toast, ion-header, ion-footer, ion-fab, .qx-navbar");
+    const items: { key: string; r: DOMRect; problem: string; layer: Element | null }[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     const seen = new Map<Element, number>();
     const all: Element[] = [];
@@ -134,7 +137,7 @@ async function texts(page: Page): Promise<Map<string, string>> {
       const label = (el.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 50);
       let path = label;
       for (let e: Element | null = el, d = 0; e && d < 4; e = up(e), d++)
-        path = `${e.className || e.tagName}>${path}`;
+        path = `${String(e.className).split(" ")[0] || e.tagName.toLowerCase()}>${path}`;
       let problem = "";
       const cs = getComputedStyle(el);
       if (cs.textOverflow === "ellipsis" && el.scrollWidth > el.clientWidth + 1) problem = "ellipsis";
@@ -144,16 +147,18 @@ async function texts(page: Page): Promise<Map<string, string>> {
         if (e !== el && !boxed(e)) continue;
         const b = e.getBoundingClientRect();
         if (b.width === 0 || b.height === 0) continue;
-        if (r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - 1 || r.bottom > b.bottom + 1)
+        // A space hanging at the end of a wrapped line is not a cut-off letter.
+        const slack = Math.max(1, 0.4 * Number.parseFloat(cs.fontSize));
+        if (r.left < b.left - 1 || r.right > b.right + slack || r.top < b.top - 1 || r.bottom > b.bottom + 1)
           problem = `out of ${e.tagName.toLowerCase()}.${String(e.className).split(" ")[0]}`;
         if (e !== el) break;
       }
-      items.push({ key: path, r, problem });
+      items.push({ key: path, r, problem, layer: layer(el) });
     }
     for (let i = 0; i < items.length; i++)
       for (let j = i + 1; j < items.length; j++) {
         const [a, b] = [items[i], items[j]];
-        if (!a || !b) continue;
+        if (!a || !b || a.layer !== b.layer) continue;
         const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
         const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
         if (w > 2 && h > 2) {
@@ -184,7 +189,16 @@ async function zoomed(page: Page, screen: string): Promise<string[]> {
     document.documentElement.style.fontSize = "200%";
   });
   await frames(page);
-  const at200 = await texts(page);
+  // Some parts lay out again a frame or two after the change (Ionic's buttons): wait for it to settle.
+  let at200 = await texts(page);
+  for (let i = 0; i < 5; i++) {
+    await frames(page);
+    const again = await texts(page);
+    const same = JSON.stringify([...again]) === JSON.stringify([...at200]);
+    at200 = again;
+    if (same) break;
+  }
+  await shot(page, `text200-${screen.replace(/[^a-z0-9]+/gi, "-")}`);
   await page.evaluate(() => {
     document.documentElement.style.fontSize = "";
   });
