@@ -126,10 +126,12 @@ export async function askText(
   const r = await dialog(
     {
       header: s(title),
+      // A one-line field would cut a long hint: it stands above the field, and names it.
+      message: !multi && hint ? s(hint) : undefined,
       inputs: [
         multi
           ? { name: "v", type: "textarea", placeholder: hint, attributes: { rows: 4 } }
-          : { name: "v", type: "text", placeholder: hint, attributes: { enterkeyhint: "done" } },
+          : { name: "v", type: "text", attributes: { enterkeyhint: "done", "aria-label": s(hint) || s(title) } },
       ],
       buttons: [
         { text: "Cancel", role: "cancel", cssClass: "qx-cancel" },
