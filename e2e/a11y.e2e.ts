@@ -2,12 +2,12 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, test } from "node:test";
-import type { Locator, Page } from "playwright-core";
-import { plantOf } from "../portal/plant";
+import type { Page } from "playwright-core";
 import { phone, suitePortal } from "./harness";
 import { outdoorOn, walkScreens } from "./walk";
 
-// Every screen, light and dark, through axe-core: no serious or critical finding, apart from
+// Every screen, light and dark, with Outdoor contrast off and on, through axe-core: no serious
+// or critical finding; with the setting off, apart from
 // texts whose colour is fixed by the design (listed below with their contrast).
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");

@@ -19,6 +19,7 @@ async function drawn(b: Locator) {
     range.selectNodeContents(el);
     const t = range.getBoundingClientRect();
     return {
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as drawn, capitals included
       text: (el as HTMLElement).innerText.trim(),
       height: r.height,
       fits: t.left >= r.left - 1 && t.right <= r.right + 1 && t.top >= r.top - 1 && t.bottom <= r.bottom + 1,
@@ -138,7 +139,10 @@ describe("layouts", () => {
       await page.getByLabel("What is the problem?").waitFor();
       const problem = page.locator("ion-select").filter({ hasText: "Problem" }).first();
       assert.equal(await problem.getByText("Pick the problem").isVisible(), false);
-      await page.getByRole("button", { name: "Raise complaint", exact: true }).filter({ visible: true }).click();
+      await page
+        .getByRole("button", { name: "Raise complaint", exact: true })
+        .filter({ visible: true })
+        .click();
       // Told in the toast and shown on the field itself.
       await page.locator("ion-toast").getByText("Pick the problem").waitFor();
       await problem.getByText("Pick the problem").waitFor();

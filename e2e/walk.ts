@@ -142,6 +142,7 @@ export async function walkScreens(
   await page.getByRole("combobox", { name: "PON" }).selectOption("0/1/2");
   await port;
   await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+  await check("map, one port");
   const nm = plantOf(p.ctx.data).boxes.find(
     (b) => b.h === olt.hid && b.p === "0/1/2" && b.la !== undefined,
   )?.nm;

@@ -131,7 +131,11 @@ export async function askText(
       inputs: [
         multi
           ? { name: "v", type: "textarea", placeholder: hint, attributes: { rows: 4 } }
-          : { name: "v", type: "text", attributes: { enterkeyhint: "done", "aria-label": s(hint) || s(title) } },
+          : {
+              name: "v",
+              type: "text",
+              attributes: { enterkeyhint: "done", "aria-label": s(hint) || s(title) },
+            },
       ],
       buttons: [
         { text: "Cancel", role: "cancel", cssClass: "qx-cancel" },
