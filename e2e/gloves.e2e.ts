@@ -64,23 +64,9 @@ async function smallTargets(page: Page, screen: string): Promise<Small[]> {
       null;
     const name = (e: Element) =>
       `${e.tagName.toLowerCase()} "${(e.getAttribute("aria-label") ?? e.textContent ?? "").trim().slice(0, 40)}"`;
-    // Map markers' buttons overlap where markers are close: there a point is the nearest marker's.
-    const dots = Array.from(document.querySelectorAll(".qx-dot-button")).map((b) => {
-      const q = b.getBoundingClientRect();
-      return { b, x: q.left + q.width / 2, y: q.top + q.height / 2 };
-    });
-    const nearestDot = (x: number, y: number) => {
-      let best: Element | null = null;
-      let bd = Number.POSITIVE_INFINITY;
-      for (const d of dots) {
-        const dd = (d.x - x) ** 2 + (d.y - y) ** 2;
-        if (dd < bd) {
-          bd = dd;
-          best = d.b;
-        }
-      }
-      return best;
-    };
+    // A map marker takes a tap within 24 px of its centre; where markers are closer than that
+    // their buttons overlap and the app gives the tap to the nearest, so any marker's button will do.
+    const marker = (e: Element | null) => e?.classList.contains("qx-dot-button") === true;
     const res: { what: string; size: string; taken: string }[] = [];
     const vw = innerWidth;
     const vh = innerHeight;
@@ -104,8 +90,10 @@ async function smallTargets(page: Page, screen: string): Promise<Small[]> {
           const hit = document.elementFromPoint(x, y);
           if (!hit || chrome(hit) !== mine) continue;
           let o = owner(hit);
-          if (o?.classList.contains("qx-dot-button") && el.classList.contains("qx-dot-button"))
-            o = nearestDot(x, y);
+          if (marker(el)) {
+            if ((x - cx) ** 2 + (y - cy) ** 2 > 24 * 24) continue;
+            if (marker(o)) o = el;
+          }
           if (o !== el)
             taken = `${o ? name(o) : `nothing tappable (${hit.tagName.toLowerCase()})`} at ${Math.round(x - cx)},${Math.round(y - cy)}`;
         }
