@@ -173,6 +173,11 @@ describe("layouts", () => {
           await card.click();
           await seen(page, /^Job \d+$/, false).waitFor();
           await shot(page, `outdoor-job-${name}`);
+          // The setting outlived the sign-out and the new start: the More tab shows it as set.
+          await page.goBack();
+          await page.getByRole("tab", { name: "More" }).click();
+          const sw = page.getByRole("switch", { name: /Outdoor contrast/ });
+          assert.equal(await sw.isChecked(), sun);
           await page
             .getByRole("tab", { name: "More" })
             .click({ force: true })
