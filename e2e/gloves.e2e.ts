@@ -73,8 +73,13 @@ async function smallTargets(page: Page, screen: string): Promise<Small[]> {
     for (const el of Array.from(document.querySelectorAll(sel))) {
       if (owner(el) !== el) continue;
       if (el.closest("[inert], [aria-hidden=true]") || !el.checkVisibility()) continue;
-      const r = el.getBoundingClientRect();
+      let r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
+      // Below the fold or scrolled aside: bring it into view as a user would scroll to it.
+      if (r.top < 0 || r.bottom > vh || r.left < 0 || r.right > vw) {
+        el.scrollIntoView({ block: "center", inline: "nearest" });
+        r = el.getBoundingClientRect();
+      }
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
       if (cx < 0 || cy < 0 || cx >= vw || cy >= vh) continue;
