@@ -178,6 +178,7 @@ describe("layouts", () => {
           await page.getByRole("tab", { name: "More" }).click();
           const sw = page.getByRole("switch", { name: /Outdoor contrast/ });
           assert.equal(await sw.isChecked(), sun);
+          await shot(page, `outdoor-more-${name}`);
           await page
             .getByRole("tab", { name: "More" })
             .click({ force: true })
