@@ -2,11 +2,12 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, test } from "node:test";
-import type { Locator, Page } from "playwright-core";
-import { plantOf } from "../portal/plant";
-import { PASSWORD, phone, suitePortal } from "./harness";
+import type { Page } from "playwright-core";
+import { phone, suitePortal } from "./harness";
+import { outdoorOn, walkScreens } from "./walk";
 
-// Every screen, light and dark, through axe-core: no serious or critical finding, apart from
+// Every screen, light and dark, with Outdoor contrast off and on, through axe-core: no serious
+// or critical finding; with the setting off, apart from
 // texts whose colour is fixed by the design (listed below with their contrast).
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -93,174 +94,30 @@ function excused(f: Finding): boolean {
   return fixed !== undefined && Math.round((f.ratio ?? 0) * 100) / 100 >= fixed.min;
 }
 
-function visible(page: Page, text: string | RegExp, exact = true): Locator {
-  return page.getByText(text, { exact }).filter({ visible: true }).first();
-}
-
-async function segment(page: Page, name: string) {
-  await page.getByRole("tab", { name, exact: true }).filter({ visible: true }).first().click({ force: true });
-}
-
-async function back(page: Page) {
-  await page.goBack();
-}
-
 describe("accessibility", () => {
   const p = suitePortal();
 
-  for (const dark of [false, true]) {
-    const theme = dark ? "dark" : "light";
-    test(`every screen passes axe in ${theme}`, { timeout: 180_000 }, async () => {
+  for (const [dark, sun] of [
+    [false, false],
+    [true, false],
+    [false, true],
+    [true, true],
+  ]) {
+    const theme = `${dark ? "dark" : "light"}${sun ? ", Outdoor contrast on" : ""}`;
+    test(`every screen passes axe in ${theme}`, { timeout: 240_000 }, async () => {
       const { ctx, page } = await phone({ dark });
       const found: Finding[] = [];
       const check = async (screen: string) => {
         found.push(...(await audit(page, screen)));
       };
       try {
-        await page.goto(p.url);
-        await page.getByLabel("Your provider's portal address").fill(p.url);
-        await check("setup");
-        await page.getByRole("button", { name: "Continue" }).click();
-        await page.getByLabel("Username").fill("noc");
-        await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-        await check("login");
-        await page.getByRole("button", { name: "Sign in" }).click();
-        await page.getByText("OLTs needing attention").waitFor();
-        await check("home");
-
-        await page.getByText("Raise complaint", { exact: true }).click();
-        await visible(page, "Search by user ID, name, mobile or address.").waitFor();
-        await check("raise, choosing the customer");
-        await back(page);
-
-        await page.getByText("All complaints", { exact: true }).click();
-        await visible(page, "Complaints").waitFor();
-        await check("complaints");
-        await back(page);
-
-        await page.getByRole("tab", { name: "Jobs" }).click();
-        await visible(page, "My jobs").waitFor();
-        await check("jobs");
-        await segment(page, "Available");
-        await page
-          .getByRole("button", { name: /^YF-\d+ / })
-          .filter({ visible: true })
-          .first()
-          .click();
-        await visible(page, /^Job \d+$/, false).waitFor();
-        await check("job");
-        await back(page);
-
-        const user = p.ctx.data.showcase?.fine ?? "";
-        await page.getByRole("tab", { name: "Customers" }).click();
-        await page.getByLabel("Search customers").fill(user);
-        const row = page.getByRole("button", { name: new RegExp(`${user}\\b`) });
-        await row.waitFor();
-        await check("customer search");
-        await row.click();
-        await page.getByText("TR-069", { exact: true }).waitFor();
-        await check("customer");
-        await page.getByRole("button", { name: /^Wi-Fi name \/ password/ }).click();
-        await page.getByRole("heading", { name: "Wi-Fi", exact: true }).waitFor();
-        await check("wifi");
-        await back(page);
-        await page.getByRole("button", { name: /^Raise complaint/ }).click();
-        await page.getByLabel("What is the problem?").waitFor();
-        await check("raise");
-        await back(page);
-        await back(page);
-
-        await page.getByRole("tab", { name: "Network", exact: true }).first().click();
-        await visible(page, "CORE-R1").waitFor();
-        await check("network field view");
-        for (const sub of ["Network alarms", "OLT alarms", "OLTs"]) {
-          await segment(page, sub);
-          await visible(page, sub === "OLTs" ? "OLT-LKV-01" : /./, false).waitFor();
-          await check(`network ${sub}`);
-        }
-        await visible(page, "OLT-LKV-01").click();
-        await visible(page, "PON ports").waitFor();
-        await check("olt");
-        await visible(page, "0/1/1 · Lakeview Layout A").click();
-        await visible(page, /^All \d+$/, false).waitFor();
-        await check("pon");
-        await back(page);
-        await back(page);
-
-        await segment(page, "Field view");
-        await visible(page, "SW-LKV-01").click();
-        await visible(page, "Groups").waitFor();
-        await check("device");
-        await page.getByRole("button", { name: "Telnet / SSH" }).click();
-        await page.getByRole("dialog", { name: "Terminal" }).waitFor();
-        await page.getByRole("button", { name: "Connect" }).click({ trial: true });
-        await check("console sheet");
-        await back(page);
-        await back(page);
-
-        await page.getByRole("tab", { name: "Home" }).click();
-        await page.getByText("Problems", { exact: true }).click();
-        await page
-          .getByRole("banner")
-          .filter({ visible: true })
-          .getByText(/alarms/i)
-          .waitFor();
-        await check("alarms");
-        await back(page);
-
-        await page.getByText("Fibre topology", { exact: true }).click();
-        await visible(page, "Pick an OLT and PON port.").waitFor();
-        await check("topology, choosing the port");
-        for (const [field, option] of [
-          ["OLT", "OLT-LKV-01"],
-          ["PON", "0/1/1"],
-        ]) {
-          await page.getByRole("button", { name: field }).filter({ visible: true }).first().press("Enter");
-          const radio = page.getByRole("radio", { name: option, exact: true });
-          await radio.click();
-          await radio.waitFor({ state: "detached" });
-        }
-        await page.getByText(/^Boxes on /).waitFor();
-        await check("topology");
-        await back(page);
-
-        await page.getByRole("tab", { name: "Map" }).click();
-        await page.getByText(/ONUs placed · \d+ boxes/).waitFor();
-        await check("map");
-        const olt = p.ctx.data.olts[0];
-        assert.ok(olt);
-        await page.getByRole("combobox", { name: "OLT" }).selectOption({ label: olt.name });
-        // The markers are drawn anew for the port: wait for its answer and the frame after it.
-        const port = page.waitForResponse(
-          (r) => new URL(r.url()).pathname === "/api/v1/map" && decodeURIComponent(r.url()).includes("0/1/2"),
-        );
-        await page.getByRole("combobox", { name: "PON" }).selectOption("0/1/2");
-        await port;
-        await page.evaluate(
-          () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))),
-        );
-        const nm = plantOf(p.ctx.data).boxes.find(
-          (b) => b.h === olt.hid && b.p === "0/1/2" && b.la !== undefined,
-        )?.nm;
-        assert.ok(nm);
-        await page.getByRole("button", { name: nm, exact: true }).first().focus();
-        await page.keyboard.press("Enter");
-        await page.getByRole("dialog", { name: nm }).waitFor();
-        // A sheet is read once it has slid in: a moving one is skipped by the contrast rule.
-        await page.getByRole("button", { name: "Move" }).click({ trial: true });
-        await check("box sheet");
-        await page.getByRole("button", { name: "Move" }).click();
-        await page.getByText(`Place ${nm}`, { exact: true }).waitFor();
-        await check("place");
-        await back(page);
-
-        await page.getByRole("tab", { name: "More" }).click();
-        await page.getByText("Use a different portal").waitFor();
-        await check("more");
+        if (sun) await outdoorOn(page, p.url);
+        await walkScreens(page, p, check);
       } finally {
         await ctx.close();
       }
-      const left = found.filter((f) => !excused(f));
+      // With Outdoor contrast on, every text reads at 4.5:1: no exception at all.
+      const left = found.filter((f) => sun || !excused(f));
       assert.deepEqual(left, [], `${theme}: ${left.length} findings\n${JSON.stringify(left, null, 1)}`);
     });
   }

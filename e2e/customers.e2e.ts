@@ -480,7 +480,9 @@ describe("raise complaint", () => {
 
     await page.getByLabel("What is the problem?").fill("  Red light since morning  ");
     await page.getByRole("button", { name: "Raise complaint", exact: true }).click();
-    await page.getByText("Pick the problem").waitFor();
+    // Told in a toast, and on the field itself.
+    await page.locator("ion-toast").getByText("Pick the problem").waitFor();
+    await page.getByRole("alert").filter({ hasText: "Pick the problem" }).waitFor();
     assert.equal(p.ctx.data.tickets.filter((t) => t.cust === user).length, 0, "nothing sent");
 
     await choose(page, "Problem", "Red LOS light");

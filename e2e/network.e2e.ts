@@ -308,7 +308,7 @@ describe("switches and routers", () => {
       .click();
     const ask = page.getByRole("alertdialog");
     await ask.getByText("Shut down Gi1/1?").waitFor();
-    await ask.getByPlaceholder("Reason (optional, saved on the port)").fill("planned work");
+    await ask.getByLabel("Reason (optional, saved on the port)").fill("planned work");
     await ask.getByRole("button", { name: "Shut down" }).click();
     assert.deepEqual(await first, { port: "Gi1/1", act: "shut", desc: "planned work" });
     const inUse = page.getByRole("alertdialog");

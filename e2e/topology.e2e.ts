@@ -281,8 +281,22 @@ describe("fibre topology", () => {
     await ask.getByText("Box is full").waitFor();
     await ask.getByText("Connect them anyway?").waitFor();
     await ask.getByText(/FAT-Small has only 2 free outputs left/).waitFor();
+    // The long label is drawn whole, as written, on a button a thumb can take.
+    const anyway = ask.getByRole("button", { name: "Connect anyway" });
+    const drawn = await anyway.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const t = range.getBoundingClientRect();
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as drawn, capitals included
+      const text = (el as HTMLElement).innerText.trim();
+      return { text, height: r.height, fits: t.left >= r.left - 1 && t.right <= r.right + 1 };
+    });
+    assert.deepEqual(drawn, { text: "Connect anyway", height: drawn.height, fits: true });
+    assert.ok(drawn.height >= 48, `"Connect anyway" is ${drawn.height} px tall`);
+    await shot(page, "topology-box-full-light");
     const forced = nextPost(page, "/gis/onu-splitter-bulk");
-    await ask.getByRole("button", { name: "Connect anyway" }).click();
+    await anyway.click();
     assert.equal(Object.fromEntries(await forced).force, "1");
     await page.getByText("3 ONUs → FAT-Small").waitFor();
     await page.getByText("3 ONUs picked").waitFor({ state: "detached" });

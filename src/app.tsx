@@ -4,6 +4,7 @@ import { LoginScreen } from "./screens/start/login";
 import { SetupScreen } from "./screens/start/setup";
 import { type Brightness, theme } from "./theme";
 import { IonApp, IonSpinner } from "./ui/ion";
+import { outdoor } from "./ui/outdoor";
 import { clearStack, rootCtx, ScreenStack } from "./ui/stack";
 import { appState } from "./ui/state";
 
@@ -39,10 +40,23 @@ export function firstScreen(api: Api): First {
   return "login";
 }
 
-function applyTheme(b: Brightness) {
+let inkKeys: string[] = [];
+
+function applyTheme(b: Brightness, sun: boolean) {
   const root = document.documentElement;
   root.classList.toggle("ion-palette-dark", b === "dark");
+  root.classList.toggle("qx-outdoor", sun);
   for (const [k, v] of Object.entries(theme(b))) root.style.setProperty(k, v);
+  for (const k of inkKeys) root.style.removeProperty(k);
+  inkKeys = [];
+  if (sun)
+    void import("./ui/sun_ink").then((m) => {
+      // A later change of setting or theme has applied its own.
+      if (outdoor.value !== sun || root.classList.contains("ion-palette-dark") !== (b === "dark")) return;
+      const ink = m.sunInk(b);
+      inkKeys = Object.keys(ink);
+      for (const [k, v] of Object.entries(ink)) root.style.setProperty(k, v);
+    });
   const meta = document.querySelector('meta[name="theme-color"]');
   meta?.setAttribute("content", "#121A2B");
 }
@@ -61,8 +75,10 @@ function useSystemBrightness(): Brightness {
 export function QxApp() {
   const [, setTick] = useState(appState.value);
   const brightness = useSystemBrightness();
+  const [sun, setSun] = useState(outdoor.value);
   useEffect(() => appState.listen(setTick), []);
-  useEffect(() => applyTheme(brightness), [brightness]);
+  useEffect(() => outdoor.listen(setSun), []);
+  useEffect(() => applyTheme(brightness, sun), [brightness, sun]);
 
   const first = firstScreen(Api.i);
   const [root, setRoot] = useState(() => ({ first, ctx: rootCtx() }));

@@ -14,6 +14,7 @@ import { setPlatform } from "./platform";
 import { startPlatform } from "./platform/choose";
 import { registerServiceWorker } from "./platform/web/sw_register";
 import { SECURE_TOKEN } from "./prefkeys";
+import { loadOutdoor } from "./ui/outdoor";
 
 async function main() {
   // 1. Platform services: one failing service must not stop the others.
@@ -37,6 +38,7 @@ async function main() {
   } catch {
     // Unreadable stores: start as a fresh install.
   }
+  await loadOutdoor();
   // 3. Notices never fail.
   await Notices.init();
   if (firstScreen(Api.i) === "home") prefetchShell();

@@ -14,6 +14,8 @@ export const K = {
   noticeLast: "notice_last",
   /** "false" once "Stamp job photos" was turned off in the More tab; on otherwise. */
   stamp: "stamp",
+  /** "1" while the Outdoor contrast setting is on. */
+  outdoor: "outdoor",
 } as const;
 
 /** Prefix of the offline copies; the rest of the key is the request path with its query. */

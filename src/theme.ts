@@ -22,6 +22,8 @@ export function theme(b: Brightness): Record<string, string> {
     "--qx-card": dark ? "#151B27" : "#ffffff",
     "--qx-hint": dark ? "#9aa4b5" : "#5f6b7d",
     "--qx-surface-highest": dark ? "#2a3344" : "#e3e7ee",
+    // Dialogs and popovers: a raised surface that stands apart from the dimmed page.
+    "--ion-overlay-background-color": dark ? "#222a3a" : "#ffffff",
     "--qx-text": dark ? "#e8ecf3" : "#121a2b",
     // The brand amber as text on light surfaces: darkened in light mode to stay readable.
     "--qx-primary-text": dark ? css(Brand.primary) : "#855a00",

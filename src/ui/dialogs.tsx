@@ -130,10 +130,17 @@ export async function askText(
   const r = await dialog(
     {
       header: s(title),
+      // A one-line field would cut a long hint: it stands above the field, and names it.
+      message: !multi && hint ? s(hint) : undefined,
       inputs: [
         multi
           ? { name: "v", type: "textarea", placeholder: hint, value, attributes: { rows: 4 } }
-          : { name: "v", type: "text", placeholder: hint, value, attributes: { enterkeyhint: "done" } },
+          : {
+              name: "v",
+              type: "text",
+              value,
+              attributes: { enterkeyhint: "done", "aria-label": s(hint) || s(title) },
+            },
       ],
       buttons: [
         { text: "Cancel", role: "cancel", cssClass: "qx-cancel" },

@@ -40,6 +40,7 @@ import {
   IonRippleEffect,
   IonToolbar,
 } from "./ion_more";
+import { ink, onSolid, solidOr } from "./outdoor";
 import { SKY, VIOLET } from "./palette";
 import { type ScreenCtx, setBoundaryFallback, useScreen } from "./stack";
 import "./kit.css";
@@ -218,7 +219,7 @@ export function KV({ label, value, color }: { label: string; value: unknown; col
   return (
     <div className="qx-kv">
       <span className="qx-kv-label">{s(label)}</span>
-      <span className="qx-kv-value" style={color === undefined ? undefined : { color: css(color) }}>
+      <span className="qx-kv-value" style={color === undefined ? undefined : { color: ink(color) }}>
         {v}
       </span>
     </div>
@@ -227,7 +228,10 @@ export function KV({ label, value, color }: { label: string; value: unknown; col
 
 export function Pill({ text, color }: { text: string; color: number }) {
   return (
-    <span className="qx-pill" style={{ color: css(color), background: tint(color, 0.15) }}>
+    <span
+      className="qx-pill"
+      style={{ color: onSolid(color), background: solidOr(color, tint(color, 0.15)) }}
+    >
       {s(text)}
     </span>
   );
@@ -273,7 +277,7 @@ export function Stat({
   color?: number;
   onTap?: () => void;
 }) {
-  const valueStyle: CSSProperties | undefined = color === undefined ? undefined : { color: css(color) };
+  const valueStyle: CSSProperties | undefined = color === undefined ? undefined : { color: ink(color) };
   const inner = (
     <>
       <span className="qx-stat-value" style={valueStyle}>

@@ -28,6 +28,8 @@ export function RaiseScreen({
   const ctx = useScreen();
   const [cust, setCust] = useState({ user, cid, name });
   const [category, setCategory] = useState<string | undefined>(undefined);
+  // Set by a tap on Raise without a problem picked: the field is marked as well as told.
+  const [missing, setMissing] = useState(false);
   const [priority, setPriority] = useState("normal");
   const [assignee, setAssignee] = useState<string | undefined>(undefined);
   const [notes, setNotes] = useState("");
@@ -54,6 +56,7 @@ export function RaiseScreen({
 
   const raise = async () => {
     if (!category) {
+      setMissing(true);
       toast(ctx, PICK_PROBLEM, true);
       return;
     }
@@ -100,7 +103,8 @@ export function RaiseScreen({
               labelPlacement="floating"
               fill="outline"
               interface="popover"
-              className="qx-outline"
+              className={missing && !category ? "qx-outline ion-touched ion-invalid" : "qx-outline"}
+              errorText={PICK_PROBLEM}
               value={category}
               onIonChange={(e) =>
                 setCategory(typeof e.detail.value === "string" ? e.detail.value : undefined)

@@ -1,4 +1,4 @@
-import { chevronForward, personCircleOutline, search as searchIcon } from "ionicons/icons";
+import { chevronForward, closeCircle, personCircleOutline, search as searchIcon } from "ionicons/icons";
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Api } from "../../api";
@@ -105,6 +105,21 @@ export function CustomerSearch({ onPick }: { onPick: (row: J) => void }) {
           onChange={(e) => typed(e.target.value)}
         />
         {searching ? <IonSpinner name="circular" className="qx-cspin" aria-label="Searching" /> : null}
+        {text !== "" ? (
+          <button
+            type="button"
+            className="qx-cclear"
+            aria-label="Clear search"
+            onClick={(e) => {
+              clearTimeout(timer.current);
+              setText("");
+              void run("");
+              e.currentTarget.form?.querySelector("input")?.focus();
+            }}
+          >
+            <IonIcon icon={closeCircle} aria-hidden="true" />
+          </button>
+        ) : null}
         <ScanButton label="Scan a code" onText={scanned} />
       </form>
       <div className="qx-cresults">

@@ -1,6 +1,7 @@
 import L from "leaflet";
 import { C, css } from "../../ui/format";
 import { FEEDER_COLOR, SPLITTER_COLOR } from "../../ui/kit";
+import { nearest, TAP_R } from "./nearest";
 import { type Dot, type Drawn, type Packed, pack, RANK, thin } from "./thin";
 
 // ONUs and boxes drawn on one canvas, so that tens of thousands stay smooth on a cheap phone:
@@ -243,45 +244,40 @@ export class DotsLayer<O, B> extends L.Layer {
       b.addEventListener("click", (ev) => {
         // The map's own tap test must not open a second sheet.
         ev.stopPropagation();
-        act();
+        // A pointer's tap on overlapping buttons goes to the nearest marker; a key press to this one.
+        const map = this._map;
+        if (ev.detail > 0 && map) this.pick(map.mouseEventToLayerPoint(ev).subtract(this.topLeft));
+        else act();
       });
       host.append(b);
     };
     for (const d of this.drawnOnus) {
       const it = this.onus.items[d.i];
-      if (it) make(d.cx, d.cy, ONU_R * 2, it.label, () => this.onOnu(it.ref));
+      if (it) make(d.cx, d.cy, TAP_R * 2, it.label, () => this.onOnu(it.ref));
     }
     for (const d of this.drawnBoxes) {
       const it = this.boxes.items[d.i];
-      if (it) make(d.cx, d.cy, BOX, it.label, () => this.onBox(it.ref));
+      if (it) make(d.cx, d.cy, TAP_R * 2, it.label, () => this.onBox(it.ref));
     }
   }
 
-  /** A tap on the map: the box or ONU drawn under it, boxes first (they are on top). */
+  /** A tap on the map: the box or ONU nearest to it within a thumb's reach. */
   private tap(e: L.LeafletMouseEvent): void {
     const map = this._map;
     if (!map) return;
-    const p = map.latLngToLayerPoint(e.latlng).subtract(this.topLeft);
-    const near = (list: Drawn[], r: number) => {
-      let best = -1;
-      let bd = r * r;
-      for (const d of list) {
-        const dd = (d.cx - p.x) ** 2 + (d.cy - p.y) ** 2;
-        if (dd <= bd) {
-          bd = dd;
-          best = d.i;
-        }
-      }
-      return best;
-    };
-    const b = near(this.drawnBoxes, BOX / 2 + 2);
-    const box = b >= 0 ? this.boxes.items[b] : undefined;
-    if (box) {
-      this.onBox(box.ref);
-      return;
+    this.pick(map.latLngToLayerPoint(e.latlng).subtract(this.topLeft));
+  }
+
+  private pick(p: L.Point): void {
+    const hit = nearest([this.drawnBoxes, this.drawnOnus], p.x, p.y);
+    if (!hit) return;
+    const [list, i] = hit;
+    if (list === 0) {
+      const box = this.boxes.items[i];
+      if (box) this.onBox(box.ref);
+    } else {
+      const onu = this.onus.items[i];
+      if (onu) this.onOnu(onu.ref);
     }
-    const o = near(this.drawnOnus, ONU_R + 3);
-    const onu = o >= 0 ? this.onus.items[o] : undefined;
-    if (onu) this.onOnu(onu.ref);
   }
 }

@@ -226,7 +226,11 @@ export function MapTab() {
       if (!p) continue;
       const text = `${s(o.nm)} · ${s(o.on)}/${s(o.tot)} online`;
       L.marker(p, {
-        icon: L.divIcon({ className: "qx-olt", html: OLT_ICON, iconSize: [34, 34] }),
+        icon: L.divIcon({
+          className: "qx-olt-hit",
+          html: `<span class="qx-olt">${OLT_ICON}</span>`,
+          iconSize: [48, 48],
+        }),
         title: s(o.nm),
         keyboard: true,
       })

@@ -29,6 +29,7 @@ import {
   IonToolbar,
 } from "../../ui/ion_more";
 import { Dot, KV, Loader, type LoaderState, Pill, Section } from "../../ui/kit";
+import { ink } from "../../ui/outdoor";
 import { onBack, push, type ScreenCtx, useScreen } from "../../ui/stack";
 import { openTerminal } from "../open";
 import { OltScreen } from "./olts";
@@ -163,7 +164,7 @@ function _cell(c: Cell, i: number) {
   return (
     <div className="qx-cell" key={`${c.label}-${i}`}>
       <span className="qx-cell-label">{c.label.toUpperCase()}</span>
-      <span className="qx-cell-value" style={c.color === undefined ? undefined : { color: css(c.color) }}>
+      <span className="qx-cell-value" style={c.color === undefined ? undefined : { color: ink(c.color) }}>
         {c.value}
       </span>
     </div>

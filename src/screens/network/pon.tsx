@@ -5,10 +5,11 @@ import { Api } from "../../api";
 import { BackButton } from "../../ui/back";
 import { busy, confirm, toast } from "../../ui/dialogs";
 import { Chips } from "../../ui/fields";
-import { css, type J, s, stateColor } from "../../ui/format";
+import { type J, s, stateColor } from "../../ui/format";
 import { IonButton, IonIcon, IonPage } from "../../ui/ion";
 import { IonButtons, IonHeader, IonToolbar } from "../../ui/ion_more";
 import { KV, Loader, Pill, tint } from "../../ui/kit";
+import { onSolid, solidOr } from "../../ui/outdoor";
 import { PlainRow } from "../../ui/rows";
 import { ScanButton } from "../../ui/scan_button";
 import { openSheet } from "../../ui/sheet";
@@ -66,7 +67,10 @@ function OnuRow({ o, tap, marked }: { o: J; tap: () => void; marked: boolean }) 
     <PlainRow
       onClick={tap}
       lead={
-        <span className="qx-onu-num" style={{ background: tint(color, 0.15), color: css(color) }}>
+        <span
+          className="qx-onu-num"
+          style={{ background: solidOr(color, tint(color, 0.15)), color: onSolid(color) }}
+        >
           {s(o.num)}
         </span>
       }

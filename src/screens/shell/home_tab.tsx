@@ -12,7 +12,7 @@ import { Api } from "../../api";
 import { Brand } from "../../brand";
 import { ago, C, css, type J, list, num, obj, s, stateColor, when } from "../../ui/format";
 import { IonIcon, IonPage } from "../../ui/ion";
-import { IonChip, IonHeader, IonLabel, IonToolbar } from "../../ui/ion_more";
+import { IonHeader, IonLabel, IonToolbar } from "../../ui/ion_more";
 import { Dot, Loader, Pill, Section, Stat } from "../../ui/kit";
 import { Chevron, PlainRow } from "../../ui/rows";
 import { meVersion, shellTab } from "../../ui/state";
@@ -25,6 +25,7 @@ import {
   openRaise,
   openTopology,
 } from "../open";
+import { ActionChip } from "./action_chip";
 import "./home_tab.css";
 
 const more0 = (v: unknown) => (num(v) ?? 0) > 0;
@@ -192,34 +193,34 @@ export function Dashboard({ j, flags }: { j: J; flags: DashFlags }) {
       <Section title="Quick actions">
         <div className="qx-chips">
           {can("raise") ? (
-            <IonChip onClick={() => void openRaise()}>
+            <ActionChip onTap={() => void openRaise()}>
               <IonIcon aria-hidden="true" icon={chatboxEllipsesOutline} />
               <IonLabel>Raise complaint</IonLabel>
-            </IonChip>
+            </ActionChip>
           ) : null}
           {can("customers") ? (
-            <IonChip onClick={() => (shellTab.value = "Customers")}>
+            <ActionChip onTap={() => (shellTab.value = "Customers")}>
               <IonIcon aria-hidden="true" icon={personCircleOutline} />
               <IonLabel>Find customer</IonLabel>
-            </IonChip>
+            </ActionChip>
           ) : null}
           {can("desk") ? (
-            <IonChip onClick={() => void openComplaints()}>
+            <ActionChip onTap={() => void openComplaints()}>
               <IonIcon aria-hidden="true" icon={headsetOutline} />
               <IonLabel>All complaints</IonLabel>
-            </IonChip>
+            </ActionChip>
           ) : null}
           {can("map") ? (
-            <IonChip onClick={() => void openTopology()}>
+            <ActionChip onTap={() => void openTopology()}>
               <IonIcon aria-hidden="true" icon={gitMergeOutline} />
               <IonLabel>Fibre topology</IonLabel>
-            </IonChip>
+            </ActionChip>
           ) : null}
           {can("alarms_olt") || can("alarms_net") ? (
-            <IonChip onClick={() => void openAlarms(can("alarms_net") ? "net" : "olt")}>
+            <ActionChip onTap={() => void openAlarms(can("alarms_net") ? "net" : "olt")}>
               <IonIcon aria-hidden="true" icon={notificationsOutline} />
               <IonLabel>Alarms</IonLabel>
-            </IonChip>
+            </ActionChip>
           ) : null}
         </div>
       </Section>

@@ -15,7 +15,8 @@ import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "rea
 import { Api, ApiError } from "../../api";
 import { Notices } from "../../notify";
 import { signInAgain } from "../../ui/dialogs";
-import { IonIcon, IonSpinner } from "../../ui/ion";
+import { IonContent, IonIcon, IonPage, IonSpinner } from "../../ui/ion";
+import { IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { useScreen } from "../../ui/stack";
 import { meVersion, shellTab } from "../../ui/state";
 import { openJob, tabChunks } from "../open";
@@ -29,11 +30,21 @@ const MapTab = lazy(tabChunks.map);
 // Its select and toggle are the heaviest parts of the shell: the dashboard is drawn without them.
 const MoreTab = lazy(() => import("./more_tab").then((m) => ({ default: m.MoreTab })));
 
-function TabSpinner() {
+/** A tab whose chunk is on its way: its title bar at once, the spinner in its body. */
+function TabSpinner({ title }: { title: string }) {
   return (
-    <div className="qx-center">
-      <IonSpinner name="circular" aria-label="Loading" />
-    </div>
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="qx-center">
+          <IonSpinner name="circular" aria-label="Loading" />
+        </div>
+      </IonContent>
+    </IonPage>
   );
 }
 
@@ -53,7 +64,7 @@ export function _build(api: Api = Api.i): _Tab[] {
       icon: clipboardOutline,
       selectedIcon: clipboard,
       build: () => (
-        <Suspense fallback={<TabSpinner />}>
+        <Suspense fallback={<TabSpinner title="Jobs" />}>
           <JobsTab />
         </Suspense>
       ),
@@ -64,7 +75,7 @@ export function _build(api: Api = Api.i): _Tab[] {
       icon: personCircleOutline,
       selectedIcon: personCircle,
       build: () => (
-        <Suspense fallback={<TabSpinner />}>
+        <Suspense fallback={<TabSpinner title="Customers" />}>
           <CustomersTab />
         </Suspense>
       ),
@@ -76,7 +87,7 @@ export function _build(api: Api = Api.i): _Tab[] {
       icon: gitNetworkOutline,
       selectedIcon: gitNetwork,
       build: () => (
-        <Suspense fallback={<TabSpinner />}>
+        <Suspense fallback={<TabSpinner title={label} />}>
           <NetworkTab />
         </Suspense>
       ),
@@ -88,7 +99,7 @@ export function _build(api: Api = Api.i): _Tab[] {
       icon: mapOutline,
       selectedIcon: map,
       build: () => (
-        <Suspense fallback={<TabSpinner />}>
+        <Suspense fallback={<TabSpinner title="Map" />}>
           <MapTab />
         </Suspense>
       ),
@@ -98,7 +109,7 @@ export function _build(api: Api = Api.i): _Tab[] {
     icon: menu,
     selectedIcon: menu,
     build: () => (
-      <Suspense fallback={<TabSpinner />}>
+      <Suspense fallback={<TabSpinner title="More" />}>
         <MoreTab />
       </Suspense>
     ),

@@ -27,6 +27,7 @@ import { useScreen } from "../../ui/stack";
 import { meVersion, reroute } from "../../ui/state";
 import { openAlarms, openComplaints, openOlts, openRaise, openTopology } from "../open";
 import { AlertsHealth } from "./more_alerts";
+import { OutdoorSwitch } from "./more_outdoor";
 
 const ROLES: Record<string, string> = {
   superadmin: "Super admin",
@@ -247,6 +248,7 @@ export function MoreTab() {
                   </IonToggle>
                 </IonItem>
               ) : null}
+              <OutdoorSwitch />
               <IonItem
                 button
                 detail={false}

@@ -6,7 +6,7 @@ import { ll, lowOf, mapPath, onuName } from "../../domain/geo";
 import { BackButton } from "../../ui/back";
 import { busy, confirm, signInAgain, toast } from "../../ui/dialogs";
 import { draft } from "../../ui/drafts";
-import { ago, C, css, errorText, type J, list, s } from "../../ui/format";
+import { ago, C, errorText, type J, list, s } from "../../ui/format";
 import { IonButton, IonContent, IonIcon, IonPage } from "../../ui/ion";
 import { IonFab, IonFooter, IonProgressBar, IonSelect, IonSelectOption } from "../../ui/ion_forms";
 import {
@@ -21,6 +21,7 @@ import {
   IonToolbar,
 } from "../../ui/ion_more";
 import { EmptyView, Section } from "../../ui/kit";
+import { ink } from "../../ui/outdoor";
 import { openSheet } from "../../ui/sheet";
 import { useScreen } from "../../ui/stack";
 import { placeOnMap } from "../open";
@@ -370,7 +371,7 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
           </div>
           {loading ? <IonProgressBar type="indeterminate" aria-label="Loading" /> : null}
           {message ? (
-            <p className="qx-topo-msg" role="status" style={{ color: css(C.red) }}>
+            <p className="qx-topo-msg" role="status" style={{ color: ink(C.red) }}>
               {message}
             </p>
           ) : null}
