@@ -12,6 +12,8 @@ export const K = {
   noticeT: "notice_t",
   /** How the last background check ended: {"t": ms, "new": count} or {"t": ms, "failed": text}. */
   noticeLast: "notice_last",
+  /** The space saved maps may take, in MB. */
+  mapLimit: "map_limit",
 } as const;
 
 /** Prefix of the offline copies; the rest of the key is the request path with its query. */

@@ -41,6 +41,8 @@ const swPlatform: Platform = {
   launcher: unavailable("Links"),
   native: unavailable("The native side"),
   sockets: unavailable("Console connections"),
+  maps: unavailable("Saved maps"),
+  network: unavailable("Network kind"),
 };
 setPlatform(swPlatform);
 

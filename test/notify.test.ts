@@ -140,6 +140,8 @@ beforeEach(() => {
     launcher: unavailable("Links"),
     native: unavailable("Native"),
     sockets: unavailable("Sockets"),
+    maps: unavailable("Maps"),
+    network: unavailable("Network"),
   } satisfies Platform);
   Api.i = new Api();
   Notices._n = undefined;

@@ -72,3 +72,9 @@ export async function placeOnMap(kind: PlaceKind, k: string, name: string, start
   const r = await push<boolean>(createElement(m._PlaceScreen, { kind, k, name, start }));
   return r === true;
 }
+
+/** The saved map areas (the More tab's "Saved maps"). */
+export async function openSavedMaps(): Promise<unknown> {
+  const m = await import("./map/offline/saved");
+  return push(createElement(m.SavedMapsScreen));
+}

@@ -10,6 +10,7 @@ import { Preferences } from "@capacitor/preferences";
 import { JOB_CHANNEL, JOB_TASK } from "../../notice_channel";
 import { SECURE_TOKEN } from "../../prefkeys";
 import type { Platform } from "../types";
+import { WebMapStore, WebNetwork } from "../web/maps";
 import { NativeChannels } from "./channel";
 import { type CameraPlugin, type GeoPlugin, NativeLauncher, NativeLocation, NativePicker } from "./device";
 import { type HttpPlugin, NativeHttp } from "./http";
@@ -53,6 +54,9 @@ export function nativePlatform(): Platform {
     launcher: new NativeLauncher(AppLauncher),
     native: new NativeChannels({ "qx/native": QxNative }),
     sockets: new NativeSockets(QxSocket),
+    // The WebView has IndexedDB and the connection kind as Chromium does.
+    maps: new WebMapStore(),
+    network: new WebNetwork(),
   };
 }
 

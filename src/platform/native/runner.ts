@@ -150,6 +150,8 @@ export function runnerPlatform(g: RunnerGlobals): { platform: Platform; schedule
       launcher: unavailable("Links"),
       native: unavailable("The native side"),
       sockets: unavailable("Console connections"),
+      maps: unavailable("Saved maps"),
+      network: unavailable("Network kind"),
     },
   };
 }

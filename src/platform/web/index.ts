@@ -1,6 +1,7 @@
 import { NotAvailable, type Platform } from "../types";
 import { WebHttp } from "./http";
 import { WebLocation } from "./location";
+import { WebMapStore, WebNetwork } from "./maps";
 import { WebNotifications } from "./notifications";
 import { WebPicker } from "./picker";
 import { WebPrefs } from "./prefs";
@@ -42,6 +43,8 @@ export function webPlatform(over: Partial<Platform> = {}): Platform {
     },
     native: unavailable("The native side") as Platform["native"],
     sockets: new WebSockets(),
+    maps: new WebMapStore(),
+    network: new WebNetwork(),
     ...over,
   };
 }

@@ -1,0 +1,67 @@
+import { useEffect, useState } from "react";
+import { IonButton } from "../../../ui/ion";
+import { IonProgressBar } from "../../../ui/ion_forms";
+import { count, resultText } from "./plan";
+import { cancelSave, dismissResult, type SaveState, saving } from "./queue";
+import "./offline.css";
+
+export function useSaving(): SaveState | undefined {
+  const [v, setV] = useState(saving.value);
+  useEffect(() => {
+    setV(saving.value);
+    return saving.listen(setV);
+  }, []);
+  return v;
+}
+
+const STOPPED = { cancelled: "Cancelled", limit: "Stopped: the space for saved maps is full" };
+
+/** The running save's bar with its count and "Cancel", then its result line. */
+export function SaveProgress({ floating = false }: { floating?: boolean }) {
+  const st = useSaving();
+  if (!st) return null;
+  const cls = `qx-off-progress${floating ? " qx-off-floating" : ""}`;
+  if (st.kind === "saving") {
+    const what = st.update ? "Updating" : "Saving";
+    return (
+      <div className={cls} role="status">
+        <div className="qx-off-progress-row">
+          <span className="qx-off-progress-text">
+            {st.waitingWifi
+              ? `${what} ${st.area.name}: waiting for Wi-Fi`
+              : `${what} ${st.area.name} · ${count(st.done)} of ${count(st.total)}`}
+          </span>
+          <IonButton size="small" fill="clear" className="qx-off-progress-btn" onClick={cancelSave}>
+            Cancel
+          </IonButton>
+        </div>
+        <IonProgressBar
+          value={st.total > 0 ? (st.done + st.missing) / st.total : 0}
+          aria-label={`${what} map`}
+        />
+      </div>
+    );
+  }
+  return (
+    <div className={cls} role="status">
+      <div className="qx-off-progress-row">
+        <span className="qx-off-progress-text">
+          {`${st.area.name}: ${resultText(st.saved, st.total, st.missing)}`}
+          {st.stopped ? <span className="qx-off-progress-why">{STOPPED[st.stopped]}</span> : null}
+        </span>
+        <IonButton size="small" fill="clear" className="qx-off-progress-btn" onClick={dismissResult}>
+          OK
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** The small mark while the map draws saved tiles. */
+export function OfflineMark({ shown }: { shown: boolean }) {
+  return shown ? (
+    <div className="qx-off-mark" role="status">
+      Offline map
+    </div>
+  ) : null;
+}
