@@ -199,8 +199,8 @@ export interface MapStore {
   /** Marks held tiles as confirmed unchanged at `t`. */
   touch(keys: readonly string[], t: number): Promise<void>;
   remove(keys: readonly string[]): Promise<void>;
-  /** Bytes of all tiles held. */
-  used(): Promise<number>;
+  /** How many tiles are held and their bytes. */
+  usage(): Promise<{ tiles: number; bytes: number }>;
   areas(): Promise<string[]>;
   putArea(id: string, json: string): Promise<void>;
   removeArea(id: string): Promise<void>;

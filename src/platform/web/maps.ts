@@ -114,12 +114,17 @@ export class WebMapStore implements MapStore {
     await done(tx);
   }
 
-  async used(): Promise<number> {
+  async usage(): Promise<{ tiles: number; bytes: number }> {
     const db = await this.open();
     const all = await req(db.transaction(INFO, "readonly").objectStore(INFO).getAll());
-    let n = 0;
-    for (const v of all) if (isInfo(v)) n += v.size;
-    return n;
+    let tiles = 0;
+    let bytes = 0;
+    for (const v of all)
+      if (isInfo(v)) {
+        tiles += 1;
+        bytes += v.size;
+      }
+    return { tiles, bytes };
   }
 
   async areas(): Promise<string[]> {

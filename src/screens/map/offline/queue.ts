@@ -138,7 +138,7 @@ export async function startSave(area: Area, o: SaveOptions = {}): Promise<Area> 
     await sort();
     tell(true);
 
-    let room = limitBytes(await limitMb()) - (await maps.used());
+    let room = limitBytes(await limitMb()) - (await maps.usage()).bytes;
     const headers = area.layers.map((l) => headersFor(l));
     let pending: NewTile[] = [];
     let same: string[] = [];

@@ -33,7 +33,13 @@ export function SavedMapsScreen() {
 
   const load = useCallback(async () => {
     try {
-      const [a, u, l] = await Promise.all([listAreas(), platform().maps.used(), limitMb()]);
+      const [a, u, l] = await Promise.all([
+        listAreas(),
+        platform()
+          .maps.usage()
+          .then((x) => x.bytes),
+        limitMb(),
+      ]);
       if (!ctx.shown()) return;
       setAreas(a);
       setUsed(u);

@@ -45,6 +45,7 @@ function MiniMap({ bounds, satellite }: { bounds: Bounds; satellite: boolean }) 
       touchZoom: false,
       boxZoom: false,
       keyboard: false,
+      zoomSnap: 0,
     });
     const box = L.latLngBounds([bounds.south, bounds.west], [bounds.north, bounds.east]);
     const frame = () => m.fitBounds(box, { padding: [12, 12], animate: false });

@@ -56,7 +56,7 @@ type AreaShape = Pick<Area, "bounds" | "zmin" | "zmax" | "layers" | "native">;
 export async function estimate(a: AreaShape): Promise<Estimate> {
   const maps = platform().maps;
   const tiles = countTiles(a);
-  const [used, lim] = await Promise.all([maps.used(), limitMb()]);
+  const [use, lim] = await Promise.all([maps.usage(), limitMb()]);
   let fresh = tiles;
   let heldBytes = 0;
   let held = 0;
@@ -77,8 +77,9 @@ export async function estimate(a: AreaShape): Promise<Estimate> {
     await check();
     fresh = tiles - held;
   }
-  const each = held > 0 ? heldBytes / held : TILE_BYTES_GUESS;
-  return { tiles, fresh, bytes: Math.round(fresh * each), used, limit: lim * 1_000_000 };
+  // Tiles of this source already held are the best guess of the rest; then any held tile.
+  const each = held > 0 ? heldBytes / held : use.tiles > 0 ? use.bytes / use.tiles : TILE_BYTES_GUESS;
+  return { tiles, fresh, bytes: Math.round(fresh * each), used: use.bytes, limit: lim * 1_000_000 };
 }
 
 /** Deletes the area and the tiles no other saved area holds. */
