@@ -186,9 +186,7 @@ describe("saving an area", () => {
     const t = await env.maps.tile(first?.key ?? "");
     if (!t) throw new Error("the first tile is not held");
     expect(t.etag).toMatch(/^"1-street-/);
-    expect(new Uint8Array(await t.data.arrayBuffer()).slice(1, 4)).toEqual(
-      new TextEncoder().encode("PNG"),
-    );
+    expect(new Uint8Array(await t.data.arrayBuffer()).slice(1, 4)).toEqual(new TextEncoder().encode("PNG"));
     // Neither the keys nor the records hold the sign-in.
     for (const j of await env.maps.areas()) expect(j).not.toContain(token);
     for (const ref of areaTiles(a)) expect(ref.key).not.toContain(token);
