@@ -143,7 +143,7 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
       <div className="qx-map-body">
         <section ref={host} className="qx-map" aria-label="Map" />
         <SaveProgress floating />
-        <OfflineMark shown={fromSaved} />
+        <OfflineMark shown={fromSaved} top />
         <div className="qx-cross" aria-hidden="true">
           +
         </div>

@@ -58,9 +58,9 @@ export function SaveProgress({ floating = false }: { floating?: boolean }) {
 }
 
 /** The small mark while the map draws saved tiles. */
-export function OfflineMark({ shown }: { shown: boolean }) {
+export function OfflineMark({ shown, top = false }: { shown: boolean; top?: boolean }) {
   return shown ? (
-    <div className="qx-off-mark" role="status">
+    <div className={top ? "qx-off-mark qx-off-mark-top" : "qx-off-mark"} role="status">
       Offline map
     </div>
   ) : null;
