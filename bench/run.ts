@@ -20,7 +20,8 @@ import { startPortal } from "../portal/server";
 const ROOT = resolve(import.meta.dirname, "..");
 // BENCH_RUNS only for trying the script out: the figures want at least 7.
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
-// BENCH_ONLY=start,map runs only those parts (start, signin, list, map, topology, console, memory); the bundle always.
+// BENCH_ONLY=start,map runs only those parts (start, signin, list, map, topology, console, memory,
+// offmap); the bundle always.
 const ONLY = process.env.BENCH_ONLY?.split(",");
 const want = (part: string) => !ONLY || ONLY.includes(part);
 const PASSWORD = process.env.DEMO_PASSWORD ?? "zunaro2026";
@@ -593,6 +594,175 @@ async function heap(page: Page): Promise<{ bytes: number; nodes: number; listene
   return { bytes: usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
 }
 
+// ---------- saved maps ----------
+
+/** Signs in as noc, keeps the token the portal gave, and opens the map on the first OLT's port 0/1/2. */
+async function mapOnPort(page: Page, url: string, olt: string): Promise<string> {
+  let token = "";
+  page.on("response", async (r) => {
+    if (new URL(r.url()).pathname !== "/api/v1/login") return;
+    const j = (await r.json().catch(() => ({}))) as { token?: string };
+    if (j.token) token = j.token;
+  });
+  await signIn(page, url, "noc");
+  await page.getByRole("tab", { name: "Map" }).click();
+  await page
+    .getByText(/ONUs placed · \d+ boxes/)
+    .last()
+    .waitFor({ timeout: 60_000 });
+  await page.getByLabel("OLT").selectOption({ label: olt });
+  await page.getByLabel("PON").selectOption("0/1/2");
+  await page.getByLabel("Loading map").waitFor({ state: "detached", timeout: 60_000 });
+  await tilesDrawn(page);
+  return token;
+}
+
+/** Waits until every tile of the base layer's shown zoom is drawn; gives the time since `since` (page clock). */
+async function tilesDrawn(page: Page, since = 0): Promise<number> {
+  await page.waitForFunction(
+    () => {
+      const layers = document.querySelectorAll(".leaflet-tile-pane .leaflet-layer");
+      const base = layers[0];
+      if (!base) return false;
+      const levels = Array.from(base.querySelectorAll<HTMLElement>(".leaflet-tile-container")).filter(
+        (c) => c.querySelector("img") !== null,
+      );
+      levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex));
+      const imgs = levels[0] ? Array.from(levels[0].querySelectorAll("img")) : [];
+      return imgs.length > 0 && imgs.every((i) => i.classList.contains("leaflet-tile-loaded"));
+    },
+    undefined,
+    { timeout: 60_000, polling: "raf" },
+  );
+  return ((await page.evaluate("performance.now()")) as number) - since;
+}
+
+/** Opens the save sheet and picks the highest zoom whose count is the first at or above `want` tiles. */
+async function sheetFor(page: Page, want: number): Promise<number> {
+  await page.getByRole("button", { name: "Save map for offline" }).click();
+  const figure = page.getByText(/^About [\d,]+ tiles? · [\d.,]+ MB$/);
+  const count = async () =>
+    Number(/About ([\d,]+)/.exec((await figure.textContent()) ?? "")?.[1]?.replace(/,/g, ""));
+  await figure.waitFor();
+  const to = page.getByLabel("To zoom");
+  const zooms = (await to.locator("option").allTextContents()).map(Number);
+  for (const z of zooms) {
+    const before = await figure.textContent();
+    await to.selectOption(String(z));
+    if (String(z) !== String(zooms[zooms.length - 1]) || before)
+      await page
+        .waitForFunction(
+          (b) =>
+            Array.from(document.querySelectorAll("p")).some(
+              (e) => /^About /.test(e.textContent ?? "") && e.textContent !== b,
+            ),
+          before,
+        )
+        .catch(() => undefined);
+    if ((await count()) >= want) break;
+  }
+  return count();
+}
+
+interface SaveRun {
+  tiles: number;
+  ms: number;
+  longest: number;
+  before: number;
+  after: number;
+  bareMs: number;
+}
+
+/** One save of about 2,000 tiles through the app, then the same tiles fetched and stored by a bare loop. */
+async function saveRun(url: string, olt: string): Promise<SaveRun> {
+  const { ctx, page } = await phone("off");
+  try {
+    const token = await mapOnPort(page, url, olt);
+    const tiles = await sheetFor(page, 2000);
+    const before = (await heap(page)).bytes;
+    await page.evaluate(`(() => {
+      const b = (window.__save = { tasks: [], t0: 0 });
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) b.tasks.push(e.duration); })
+        .observe({ type: "longtask" });
+      addEventListener("click", () => { b.t0 = performance.now(); }, { capture: true, once: true });
+    })()`);
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page
+      .getByText(/: [\d,]+ of [\d,]+ saved/)
+      .filter({ visible: true })
+      .waitFor({ timeout: 600_000 });
+    const end = (await page.evaluate("performance.now()")) as number;
+    const b = (await page.evaluate("window.__save")) as { tasks: number[]; t0: number };
+    const after = (await heap(page)).bytes;
+    // The bare loop: the same addresses, six at a time with the sign-in, stored 24 to a transaction.
+    const bareMs = (await page.evaluate(`(async () => {
+      const token = ${JSON.stringify(token)};
+      const keys = await new Promise((ok, bad) => {
+        const r = indexedDB.open("zunaro-maps");
+        r.onsuccess = () => {
+          const q = r.result.transaction("tiles").objectStore("tiles").getAllKeys();
+          q.onsuccess = () => { r.result.close(); ok(q.result.map(String)); };
+          q.onerror = () => bad(q.error);
+        };
+      });
+      const db = await new Promise((ok) => {
+        const r = indexedDB.open("bare-" + Math.random(), 1);
+        r.onupgradeneeded = () => r.result.createObjectStore("t");
+        r.onsuccess = () => ok(r.result);
+      });
+      const t0 = performance.now();
+      let next = 0;
+      let batch = [];
+      const flush = () => new Promise((ok) => {
+        const put = batch; batch = [];
+        const tx = db.transaction("t", "readwrite");
+        for (const [k, v] of put) tx.objectStore("t").put(v, k);
+        tx.oncomplete = ok;
+      });
+      const work = async () => {
+        while (next < keys.length) {
+          const k = keys[next++];
+          const res = await fetch(k, { headers: { Authorization: "Bearer " + token }, cache: "no-store" });
+          batch.push([k, new Blob([await res.arrayBuffer()], { type: "image/png" })]);
+          if (batch.length >= 24) await flush();
+        }
+      };
+      await Promise.all([1, 2, 3, 4, 5, 6].map(work));
+      await flush();
+      return performance.now() - t0;
+    })()`)) as number;
+    return { tiles, ms: end - b.t0, longest: Math.max(0, ...b.tasks), before, after, bareMs };
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** The port's view drawn anew (street after satellite): from the portal, or from saved tiles with the network off. */
+async function drawRun(url: string, olt: string, saved: boolean): Promise<number> {
+  const { ctx, page } = await phone("off");
+  try {
+    await mapOnPort(page, url, olt);
+    if (saved) {
+      await page.getByRole("button", { name: "Save map for offline" }).click();
+      await page.getByText(/^About [\d,]+ tiles? · [\d.,]+ MB$/).waitFor();
+      await page.getByRole("button", { name: "Save", exact: true }).click();
+      await page
+        .getByText(/: [\d,]+ of [\d,]+ saved/)
+        .filter({ visible: true })
+        .waitFor({ timeout: 600_000 });
+      await ctx.setOffline(true);
+    }
+    const toggle = page.getByRole("button", { name: "Satellite" });
+    await toggle.click();
+    await page.waitForFunction(() => document.querySelectorAll(".leaflet-tile-pane img").length > 0);
+    await toggle.click();
+    const t0 = (await page.evaluate("performance.now()")) as number;
+    return await tilesDrawn(page, t0);
+  } finally {
+    await ctx.close();
+  }
+}
+
 // ---------- the run ----------
 
 function ratioRow(figure: string, v: number, f: number, budget: number, unit = ms, extra = true): void {
@@ -905,6 +1075,54 @@ async function main(): Promise<void> {
           1.2,
           unit,
         );
+    }
+
+    // 9. Saved maps: about 2,000 demo tiles saved (longest task, heap, throughput against a
+    // bare fetch-and-store loop), and the port's view drawn from saved tiles with the network
+    // off against the same view drawn from the portal on loopback.
+    if (want("offmap")) {
+      const olt = small.ctx.data.olts[0]?.name ?? "";
+      const saves: SaveRun[] = [];
+      const fromPortal: number[] = [];
+      const fromSaved: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        saves.push(await saveRun(small.url, olt));
+        fromPortal.push(await drawRun(small.url, olt, false));
+        fromSaved.push(await drawRun(small.url, olt, true));
+      }
+      const n = saves[0]?.tiles ?? 0;
+      const longest = median(saves.map((s) => s.longest));
+      rows.push({
+        figure: `longest task while saving ${n} tiles`,
+        value: ms(longest),
+        floor: "—",
+        ratio: null,
+        budget: "< 100 ms",
+        met: longest < 100,
+      });
+      ratioRow(
+        `JS heap after saving ${n} tiles vs before`,
+        median(saves.map((s) => s.after)),
+        median(saves.map((s) => s.before)),
+        1.2,
+        kb,
+      );
+      const tps = median(saves.map((s) => (s.tiles * 1000) / s.ms));
+      const bare = median(saves.map((s) => (s.tiles * 1000) / s.bareMs));
+      rows.push({
+        figure: `saving ${n} tiles, tiles per second, vs a bare fetch-and-store loop`,
+        value: `${tps.toFixed(0)} /s`,
+        floor: `${bare.toFixed(0)} /s`,
+        ratio: tps / bare,
+        budget: "≥ 0.8×",
+        met: tps / bare >= 0.8,
+      });
+      ratioRow(
+        "first full screen of tiles, saved with the network off vs from the portal",
+        median(fromSaved),
+        median(fromPortal),
+        1.5,
+      );
     }
 
     print();

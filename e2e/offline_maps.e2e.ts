@@ -50,12 +50,14 @@ function boxOf(pon: string): string {
 /** Tiles of the zoom shown: how many, how many were drawn, how many show the demo map's colours. */
 function tiles(map: Locator) {
   return map.evaluate((el) => {
-    const levels = [...el.querySelectorAll<HTMLElement>(".leaflet-tile-container")].filter(
-      (c) => c.querySelector("img.leaflet-tile") !== null,
-    );
+    const levels = Array.from(
+      el.querySelectorAll(".leaflet-tile-container") as NodeListOf<HTMLElement>,
+    ).filter((c) => c.querySelector("img.leaflet-tile") !== null);
     levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex));
     const top = levels[0];
-    const imgs = top ? [...top.querySelectorAll<HTMLImageElement>("img.leaflet-tile")] : [];
+    const imgs = top
+      ? Array.from(top.querySelectorAll("img.leaflet-tile") as NodeListOf<HTMLImageElement>)
+      : [];
     const c = document.createElement("canvas");
     c.width = 8;
     c.height = 8;
@@ -82,7 +84,7 @@ async function tilesSettled(map: Locator) {
   await map.page().waitForFunction(
     (el) => {
       const all = el?.querySelectorAll("img.leaflet-tile") ?? [];
-      return all.length > 0 && [...all].every((i) => (i as HTMLImageElement).complete);
+      return all.length > 0 && Array.from(all).every((i) => (i as HTMLImageElement).complete);
     },
     await map.elementHandle(),
   );
@@ -97,7 +99,7 @@ function storeText(page: Page) {
         r.onerror = () => bad(r.error);
         r.onsuccess = () => {
           const db = r.result;
-          const names = [...db.objectStoreNames];
+          const names = Array.from(db.objectStoreNames);
           if (names.length === 0) return ok({ keys: [], values: [] });
           const tx = db.transaction(names, "readonly");
           const keys: string[] = [];
@@ -158,7 +160,7 @@ async function sheet(page: Page, to?: string): Promise<string> {
     await page.getByLabel("To zoom").selectOption(to);
     await page.waitForFunction(
       (b) =>
-        [...document.querySelectorAll("p")].some(
+        Array.from(document.querySelectorAll("p")).some(
           (e) => /^About /.test(e.textContent ?? "") && e.textContent !== b,
         ),
       before,
@@ -336,7 +338,7 @@ describe("saved map areas", () => {
       .getByText(new RegExp(`: ${total} of ${total} saved$`))
       .filter({ visible: true })
       .waitFor();
-    assert.deepEqual(asked, []);
+    assert.equal(asked.length, 0, "young tiles are not asked for");
     await page.getByRole("button", { name: "OK" }).click();
     await ageTiles(page, 31);
     await page.getByRole("button", { name: "Update" }).click();
