@@ -637,7 +637,7 @@ async function tilesDrawn(page: Page, since = 0): Promise<number> {
   return ((await page.evaluate("performance.now()")) as number) - since;
 }
 
-/** Opens the save sheet and picks the highest zoom whose count is the first at or above `want` tiles. */
+/** Opens the save sheet and picks the highest zoom whose tile count is nearest `want`. */
 async function sheetFor(page: Page, want: number): Promise<number> {
   await page.getByRole("button", { name: "Save map for offline" }).click();
   const figure = page.getByText(/^About [\d,]+ tiles? · [\d.,]+ MB$/);
@@ -645,23 +645,42 @@ async function sheetFor(page: Page, want: number): Promise<number> {
     Number(/About ([\d,]+)/.exec((await figure.textContent()) ?? "")?.[1]?.replace(/,/g, ""));
   await figure.waitFor();
   const to = page.getByLabel("To zoom");
-  const zooms = (await to.locator("option").allTextContents()).map(Number);
-  for (const z of zooms) {
+  const pick = async (z: string) => {
     const before = await figure.textContent();
-    await to.selectOption(String(z));
-    if (String(z) !== String(zooms[zooms.length - 1]) || before)
-      await page
-        .waitForFunction(
-          (b) =>
-            Array.from(document.querySelectorAll("p")).some(
-              (e) => /^About /.test(e.textContent ?? "") && e.textContent !== b,
-            ),
-          before,
-        )
-        .catch(() => undefined);
-    if ((await count()) >= want) break;
+    await to.selectOption(z);
+    await page
+      .waitForFunction(
+        (b) =>
+          Array.from(document.querySelectorAll("p")).some(
+            (e) => /^About /.test(e.textContent ?? "") && e.textContent !== b,
+          ),
+        before,
+        { timeout: 5000 },
+      )
+      .catch(() => undefined); // the same count as before
+    return count();
+  };
+  let best = "";
+  let bestGap = Number.POSITIVE_INFINITY;
+  for (const z of await to.locator("option").allTextContents()) {
+    const n = await pick(z);
+    const gap = Math.abs(Math.log(n / want));
+    if (gap < bestGap) {
+      best = z;
+      bestGap = gap;
+    }
+    if (n >= want) break;
   }
-  return count();
+  return pick(best);
+}
+
+/** Waits for the save's result line, asking the page seldom: a locator's polling would load the page. */
+function saved(page: Page) {
+  return page.waitForFunction(
+    () => / saved( ·|$)/.test(document.querySelector(".qx-off-progress")?.textContent ?? ""),
+    undefined,
+    { polling: 1000, timeout: 600_000 },
+  );
 }
 
 interface SaveRun {
@@ -687,14 +706,12 @@ async function saveRun(url: string, olt: string): Promise<SaveRun> {
       addEventListener("click", () => { b.t0 = performance.now(); }, { capture: true, once: true });
     })()`);
     await page.getByRole("button", { name: "Save", exact: true }).click();
-    await page
-      .getByText(/: [\d,]+ of [\d,]+ saved/)
-      .filter({ visible: true })
-      .waitFor({ timeout: 600_000 });
+    await saved(page);
     const end = (await page.evaluate("performance.now()")) as number;
     const b = (await page.evaluate("window.__save")) as { tasks: number[]; t0: number };
     const after = (await heap(page)).bytes;
-    // The bare loop: the same addresses, six at a time with the sign-in, stored 24 to a transaction.
+    // The bare loop: the same addresses, six at a time with the sign-in, their bytes stored 24 to a
+    // transaction.
     const bareMs = (await page.evaluate(`(async () => {
       const token = ${JSON.stringify(token)};
       const keys = await new Promise((ok, bad) => {
@@ -723,7 +740,7 @@ async function saveRun(url: string, olt: string): Promise<SaveRun> {
         while (next < keys.length) {
           const k = keys[next++];
           const res = await fetch(k, { headers: { Authorization: "Bearer " + token }, cache: "no-store" });
-          batch.push([k, new Blob([await res.arrayBuffer()], { type: "image/png" })]);
+          batch.push([k, new Uint8Array(await res.arrayBuffer())]);
           if (batch.length >= 24) await flush();
         }
       };
@@ -743,13 +760,10 @@ async function drawRun(url: string, olt: string, saved: boolean): Promise<number
   try {
     await mapOnPort(page, url, olt);
     if (saved) {
-      await page.getByRole("button", { name: "Save map for offline" }).click();
-      await page.getByText(/^About [\d,]+ tiles? · [\d.,]+ MB$/).waitFor();
+      // A few hundred tiles reach past the zoom shown: the whole view is saved.
+      await sheetFor(page, 150);
       await page.getByRole("button", { name: "Save", exact: true }).click();
-      await page
-        .getByText(/: [\d,]+ of [\d,]+ saved/)
-        .filter({ visible: true })
-        .waitFor({ timeout: 600_000 });
+      await saved(page);
       await ctx.setOffline(true);
     }
     const toggle = page.getByRole("button", { name: "Satellite" });

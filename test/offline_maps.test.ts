@@ -177,7 +177,7 @@ describe("saving an area", () => {
     const a = areaOf();
     const total = countTiles(a);
     const saved = await startSave(a, { pauseMs: 1 });
-    expect(saved).toMatchObject({ held: total, missing: 0 });
+    expect(saved).toMatchObject({ held: total, missing: 0, bytes: (await env.maps.usage()).bytes });
     expect(saving.value).toMatchObject({ kind: "done", saved: total, total, missing: 0 });
     expect(tileRequests().length).toBe(total);
     for (const r of tileRequests()) expect(r.headers.get("authorization")).toBe(`Bearer ${token}`);
@@ -195,8 +195,9 @@ describe("saving an area", () => {
     const wider = areaOf({ id: "a2", zmax: 17 });
     const est = await estimate(wider);
     expect(est.fresh).toBe(countTiles(wider) - total);
-    await startSave(wider, { pauseMs: 1 });
+    const both = await startSave(wider, { pauseMs: 1 });
     expect(tileRequests().length).toBe(countTiles(wider) - total);
+    expect(both).toMatchObject({ held: countTiles(wider), bytes: (await env.maps.usage()).bytes });
   });
 
   it("gives the sign-in to the portal's tiles only, never to another host's", async () => {
@@ -247,6 +248,8 @@ describe("saving an area", () => {
     const done = await startSave(a, { pauseMs: 1 });
     expect(saving.value).toMatchObject({ kind: "done", stopped: "limit" });
     expect(done.missing).toBeGreaterThan(0);
+    expect(done.held + done.missing).toBe(countTiles(a));
+    expect(done.bytes).toBe((await env.maps.usage()).bytes);
     expect((await env.maps.usage()).bytes).toBeLessThanOrEqual(10_000);
     const est = await estimate(a);
     expect(est.bytes).toBeGreaterThan(est.limit - est.used);

@@ -2,7 +2,8 @@ import type { MapStore, NewTile, SavedTile, SavedTileInfo } from "../types";
 
 // Saved map tiles in IndexedDB (the same in Android's WebView). The image bytes and their small
 // record are apart, so sizes and ages are read without touching the images; both change in one
-// transaction, so a record never names an image that is not there.
+// transaction, so a record never names an image that is not there. The bytes are kept as bytes:
+// a Blob value costs the browser a file of its own per tile, and the page a long task per batch.
 
 const DB = "zunaro-maps";
 const TILES = "tiles";
@@ -64,8 +65,10 @@ export class WebMapStore implements MapStore {
       req(tx.objectStore(TILES).get(key)),
       req(tx.objectStore(INFO).get(key)),
     ]);
-    if (!(data instanceof Blob) || !isInfo(info)) return undefined;
-    return { data, t: info.t, etag: info.etag };
+    if (!isInfo(info)) return undefined;
+    if (data instanceof Uint8Array || data instanceof ArrayBuffer)
+      return { data: new Blob([data as BlobPart], { type: "image/png" }), t: info.t, etag: info.etag };
+    return undefined;
   }
 
   async infos(keys: readonly string[]): Promise<(SavedTileInfo | undefined)[]> {
@@ -83,7 +86,7 @@ export class WebMapStore implements MapStore {
     const ts = tx.objectStore(TILES);
     const is = tx.objectStore(INFO);
     for (const t of tiles) {
-      ts.put(new Blob([t.data as BlobPart], { type: "image/png" }), t.key);
+      ts.put(t.data, t.key);
       is.put({ t: t.t, etag: t.etag, size: t.data.byteLength } satisfies SavedTileInfo, t.key);
     }
     await done(tx);

@@ -1,6 +1,5 @@
 import { useEffect, useState } from "react";
 import { IonButton } from "../../../ui/ion";
-import { IonProgressBar } from "../../../ui/ion_forms";
 import { count, resultText } from "./plan";
 import { cancelSave, dismissResult, type SaveState, saving } from "./queue";
 import "./offline.css";
@@ -35,10 +34,20 @@ export function SaveProgress({ floating = false }: { floating?: boolean }) {
             Cancel
           </IonButton>
         </div>
-        <IonProgressBar
-          value={st.total > 0 ? (st.done + st.missing) / st.total : 0}
+        {/* A plain bar: the toolkit's one restyles its whole shadow tree on every change. */}
+        <div
+          className="qx-off-bar"
+          role="progressbar"
           aria-label={`${what} map`}
-        />
+          aria-valuemin={0}
+          aria-valuemax={st.total}
+          aria-valuenow={st.done + st.missing}
+        >
+          <div
+            className="qx-off-bar-fill"
+            style={{ transform: `scaleX(${st.total > 0 ? (st.done + st.missing) / st.total : 0})` }}
+          />
+        </div>
       </div>
     );
   }

@@ -6,14 +6,17 @@ import { headersFor, limitMb, putArea } from "./store";
 
 // The one running save (or update) of a map area. It lives in the module, not in a screen, so
 // leaving the screen does not stop it. Tiles are fetched a few at a time and written in batches;
-// the progress is told at most every PROGRESS_MS so that drawing it costs the page nothing.
+// the progress is told at most every PROGRESS_MS: at a slow CPU each drawing of it costs tens of
+// ms, which taken at every tile halved the rate of the save.
 
 const WORKERS = 6;
 const BATCH = 24;
 const TRIES = 3;
 const TILE_MS = 20_000;
-const PROGRESS_MS = 150;
-const CHUNK = 500;
+const PROGRESS_MS = 500;
+// Keys asked of the store at once: each ask is a request of its own, and many in one go make a
+// long task at a slow CPU.
+const CHUNK = 100;
 
 export type SaveState =
   | {
@@ -118,15 +121,22 @@ export async function startSave(area: Area, o: SaveOptions = {}): Promise<Area> 
   tell(true);
 
   try {
-    // What to fetch: tiles not held, and on an update those that are old.
-    const todo: { ref: TileRef; etag: string }[] = [];
+    // What to fetch: tiles not held, and on an update those that are old. What is held and its
+    // bytes are counted on the way, so the area's figures need no second pass over the store.
+    const todo: { ref: TileRef; etag: string; size: number }[] = [];
+    let held = 0;
+    let bytes = 0;
     let refs: TileRef[] = [];
     const sort = async () => {
       const infos = await maps.infos(refs.map((r) => r.key));
       refs.forEach((ref, i) => {
         const info = infos[i];
-        if (!info) todo.push({ ref, etag: "" });
-        else if (update && now() - info.t >= FRESH_MS) todo.push({ ref, etag: info.etag });
+        if (info) {
+          held += 1;
+          bytes += info.size;
+        }
+        if (!info) todo.push({ ref, etag: "", size: 0 });
+        else if (update && now() - info.t >= FRESH_MS) todo.push({ ref, etag: info.etag, size: info.size });
         else state.done += 1;
       });
       refs = [];
@@ -137,6 +147,7 @@ export async function startSave(area: Area, o: SaveOptions = {}): Promise<Area> 
     }
     await sort();
     tell(true);
+    performance.mark("qx-save-sorted");
 
     let room = limitBytes(await limitMb()) - (await maps.usage()).bytes;
     const headers = area.layers.map((l) => headersFor(l));
@@ -196,11 +207,15 @@ export async function startSave(area: Area, o: SaveOptions = {}): Promise<Area> 
         );
         if (stop) return;
         if (got.kind === "new") {
-          if (got.data.byteLength > room) {
+          // A replaced tile gives back its old bytes.
+          const grow = got.data.byteLength - item.size;
+          if (grow > room) {
             stop = "limit";
             return;
           }
-          room -= got.data.byteLength;
+          room -= grow;
+          bytes += grow;
+          if (item.size === 0) held += 1;
           pending.push({ key: item.ref.key, data: got.data, t: now(), etag: got.etag });
           state.done += 1;
         } else if (got.kind === "same") {
@@ -213,24 +228,8 @@ export async function startSave(area: Area, o: SaveOptions = {}): Promise<Area> 
     };
     await Promise.all(Array.from({ length: Math.min(WORKERS, todo.length) }, worker));
     await flush();
+    performance.mark("qx-save-fetched");
 
-    // The area as it now stands in the store.
-    let held = 0;
-    let bytes = 0;
-    refs = [];
-    const tally = async () => {
-      for (const i of await maps.infos(refs.map((r) => r.key)))
-        if (i) {
-          held += 1;
-          bytes += i.size;
-        }
-      refs = [];
-    };
-    for (const ref of areaTiles(area)) {
-      refs.push(ref);
-      if (refs.length >= CHUNK) await tally();
-    }
-    await tally();
     const saved: Area = { ...area, t: now(), held, missing: total - held, bytes };
     await putArea(saved);
     saving.value = {
