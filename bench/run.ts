@@ -675,7 +675,7 @@ async function sheetFor(page: Page, want: number): Promise<number> {
 }
 
 /** Waits for the save's result line, asking the page seldom: a locator's polling would load the page. */
-function saved(page: Page) {
+function saveEnded(page: Page) {
   return page.waitForFunction(
     () => / saved( ·|$)/.test(document.querySelector(".qx-off-progress")?.textContent ?? ""),
     undefined,
@@ -706,7 +706,7 @@ async function saveRun(url: string, olt: string): Promise<SaveRun> {
       addEventListener("click", () => { b.t0 = performance.now(); }, { capture: true, once: true });
     })()`);
     await page.getByRole("button", { name: "Save", exact: true }).click();
-    await saved(page);
+    await saveEnded(page);
     const end = (await page.evaluate("performance.now()")) as number;
     const b = (await page.evaluate("window.__save")) as { tasks: number[]; t0: number };
     const after = (await heap(page)).bytes;
@@ -763,7 +763,7 @@ async function drawRun(url: string, olt: string, saved: boolean): Promise<number
       // A few hundred tiles reach past the zoom shown: the whole view is saved.
       await sheetFor(page, 150);
       await page.getByRole("button", { name: "Save", exact: true }).click();
-      await saved(page);
+      await saveEnded(page);
       await ctx.setOffline(true);
     }
     const toggle = page.getByRole("button", { name: "Satellite" });
