@@ -677,7 +677,7 @@ async function sheetFor(page: Page, want: number): Promise<number> {
 /** Waits for the save's result line, asking the page seldom: a locator's polling would load the page. */
 function saveEnded(page: Page) {
   return page.waitForFunction(
-    () => / saved( ·|$)/.test(document.querySelector(".qx-off-progress")?.textContent ?? ""),
+    () => / of [\d,]+ saved/.test(document.querySelector(".qx-off-progress-text")?.textContent ?? ""),
     undefined,
     { polling: 1000, timeout: 600_000 },
   );

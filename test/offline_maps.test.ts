@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Portal, startPortal } from "../portal/server";
 import { Api } from "../src/api";
+import { WebNetwork } from "../src/platform/web/maps";
 import { K, SECURE_TOKEN } from "../src/prefkeys";
 import {
   type Area,
@@ -16,7 +17,7 @@ import {
   tileX,
   tileY,
 } from "../src/screens/map/offline/plan";
-import { saving, startSave } from "../src/screens/map/offline/queue";
+import { cancelSave, saving, startSave } from "../src/screens/map/offline/queue";
 import { deleteArea, estimate, listAreas, setLimitMb } from "../src/screens/map/offline/store";
 import { type Installed, install } from "./fakes";
 import { send, TestServer } from "./server";
@@ -253,6 +254,53 @@ describe("saving an area", () => {
     expect((await env.maps.usage()).bytes).toBeLessThanOrEqual(10_000);
     const est = await estimate(a);
     expect(est.bytes).toBeGreaterThan(est.limit - est.used);
+  });
+});
+
+describe("only on Wi-Fi", () => {
+  it.each([
+    ["wifi", true],
+    ["ethernet", true],
+    ["cellular", false],
+    ["unknown", undefined],
+    [undefined, undefined],
+  ])("the connection type %s reads as Wi-Fi: %s", (type, want) => {
+    expect(new WebNetwork(() => ({ connection: { type } })).wifi()).toBe(want);
+    expect(new WebNetwork(() => ({})).wifi()).toBeUndefined();
+  });
+
+  const waiting = () =>
+    new Promise<void>((ok) => {
+      const off = saving.listen((v) => {
+        if (v?.kind === "saving" && v.waitingWifi) {
+          off();
+          ok();
+        }
+      });
+    });
+
+  it("holds the save on mobile data and goes on once on Wi-Fi", async () => {
+    env.wifi.on = false;
+    const a = areaOf({ zmax: 14 });
+    const held = waiting();
+    const run = startSave(a, { wifiOnly: true, pauseMs: 1 });
+    await held;
+    expect(tileRequests()).toEqual([]);
+    env.wifi.on = true;
+    expect(await run).toMatchObject({ held: countTiles(a), missing: 0 });
+  });
+
+  it("can be cancelled while it waits, and a save without the switch does not wait", async () => {
+    env.wifi.on = false;
+    const held = waiting();
+    const run = startSave(areaOf({ zmax: 14 }), { wifiOnly: true, pauseMs: 1 });
+    await held;
+    cancelSave();
+    expect(await run).toMatchObject({ held: 0 });
+    expect(saving.value).toMatchObject({ kind: "done", stopped: "cancelled" });
+    expect(tileRequests()).toEqual([]);
+    const a = areaOf({ id: "a2", zmax: 14 });
+    expect(await startSave(a, { pauseMs: 1 })).toMatchObject({ held: countTiles(a) });
   });
 });
 
