@@ -685,6 +685,7 @@ function saveEnded(page: Page) {
 
 interface SaveRun {
   tiles: number;
+  /** From the start of the save to its result; the longest task counts from the tap on "Save". */
   ms: number;
   longest: number;
   before: number;
@@ -707,8 +708,11 @@ async function saveRun(url: string, olt: string): Promise<SaveRun> {
     })()`);
     await page.getByRole("button", { name: "Save", exact: true }).click();
     await saveEnded(page);
-    const end = (await page.evaluate("performance.now()")) as number;
     const b = (await page.evaluate("window.__save")) as { tasks: number[]; t0: number };
+    // The save's own time (its user-timing measure), from its start to its result.
+    const own = (await page.evaluate(
+      `performance.getEntriesByName("qx-save", "measure").at(-1)?.duration ?? 0`,
+    )) as number;
     const after = (await heap(page)).bytes;
     // The bare loop: the same addresses, six at a time with the sign-in, their bytes stored 24 to a
     // transaction.
@@ -748,7 +752,7 @@ async function saveRun(url: string, olt: string): Promise<SaveRun> {
       await flush();
       return performance.now() - t0;
     })()`)) as number;
-    return { tiles, ms: end - b.t0, longest: Math.max(0, ...b.tasks), before, after, bareMs };
+    return { tiles, ms: own, longest: Math.max(0, ...b.tasks), before, after, bareMs };
   } finally {
     await ctx.close();
   }

@@ -16,6 +16,7 @@ import {
   tileUrl,
   tileX,
   tileY,
+  zoomPrefix,
 } from "../src/screens/map/offline/plan";
 import { cancelSave, saving, startSave } from "../src/screens/map/offline/queue";
 import { deleteArea, estimate, listAreas, setLimitMb } from "../src/screens/map/offline/store";
@@ -67,6 +68,26 @@ describe("which tiles an area holds", () => {
     expect(tileKey(tpl, 3, 4, 5)).toBe("https://{s}.tiles.example/3/4/5.png");
     expect(tileUrl(tpl, 3, 4, 5)).toBe("https://a.tiles.example/3/4/5.png");
     expect(tileUrl(tpl, 3, 4, 6)).toBe("https://b.tiles.example/3/4/6.png");
+  });
+
+  it.each([
+    ["http://h/tiles/street/{z}/{x}/{y}.png", "http://h/tiles/street/15/"],
+    ["https://{s}.t.example/{z}/{x}/{y}", "https://{s}.t.example/15/"],
+    ["https://t.example/q?z={z}&x={x}&y={y}", "https://t.example/q?z=15&"],
+    ["https://t.example/{x}/{z}/{y}", undefined],
+    ["https://t.example/{z}{x}{y}", undefined],
+    ["https://t.example/{x}/{y}", undefined],
+  ])("the keys of one zoom of %s start with %s", (tpl, want) => {
+    expect(zoomPrefix(tpl, 15)).toBe(want);
+  });
+
+  it("names by its zoom prefix every key of that zoom and none of another", () => {
+    const tpl = "http://h/{z}/{x}/{y}.png";
+    const tiles = [...areaTiles({ bounds, zmin: 1, zmax: 15, layers: [tpl], native: [19] })];
+    for (const z of [1, 5, 15]) {
+      const prefix = zoomPrefix(tpl, z) as string;
+      for (const t of tiles) expect(t.key.startsWith(prefix)).toBe(t.z === z);
+    }
   });
 
   it.each([

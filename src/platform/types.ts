@@ -195,6 +195,8 @@ export interface MapStore {
   tile(key: string): Promise<SavedTile | undefined>;
   /** One entry per key, undefined where no tile is held. */
   infos(keys: readonly string[]): Promise<(SavedTileInfo | undefined)[]>;
+  /** Keys of the tiles held that start with `prefix`. */
+  keysFrom(prefix: string): Promise<string[]>;
   put(tiles: readonly NewTile[]): Promise<void>;
   /** Marks held tiles as confirmed unchanged at `t`. */
   touch(keys: readonly string[], t: number): Promise<void>;

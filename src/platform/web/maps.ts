@@ -79,6 +79,13 @@ export class WebMapStore implements MapStore {
     return got.map((v) => (isInfo(v) ? v : undefined));
   }
 
+  async keysFrom(prefix: string): Promise<string[]> {
+    const db = await this.open();
+    const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+    const keys = await req(db.transaction(INFO, "readonly").objectStore(INFO).getAllKeys(range));
+    return keys.map(String);
+  }
+
   async put(tiles: readonly NewTile[]): Promise<void> {
     if (tiles.length === 0) return;
     const db = await this.open();

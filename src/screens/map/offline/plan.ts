@@ -114,6 +114,23 @@ export function tileKey(template: string, z: number, x: number, y: number): stri
     .replace("{r}", "");
 }
 
+/**
+ * What every key of a layer's zoom `z` starts with, and nothing of another zoom: the template up
+ * to {z}, the zoom and the character after it. Undefined when the template does not allow it.
+ */
+export function zoomPrefix(template: string, z: number): string | undefined {
+  const i = template.indexOf("{z}");
+  const next = template[i + 3];
+  if (i < 0 || next === undefined || next === "{" || /\d/.test(next)) return undefined;
+  if (/\{[xy]\}/.test(template.slice(0, i))) return undefined;
+  return `${template.slice(0, i).replace("{r}", "")}${z}${next}`;
+}
+
+/** The source zooms of layer `li` over the area's zoom range. */
+export function layerZooms(a: Pick<Area, "zmin" | "zmax" | "native">, li: number): number[] {
+  return zoomsOf(a.zmin, a.zmax, a.native[li]);
+}
+
 /** The address to fetch, with the subdomain chosen as the map view chooses it. */
 export function tileUrl(template: string, z: number, x: number, y: number, subdomains = "abc"): string {
   const sub = subdomains[Math.abs(x + y) % subdomains.length] ?? "a";

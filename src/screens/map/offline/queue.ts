@@ -1,8 +1,8 @@
 import { Observable } from "../../../observable";
 import { platform } from "../../../platform";
 import { HttpFailure, type NewTile } from "../../../platform/types";
-import { type Area, areaTiles, countTiles, FRESH_MS, type TileRef } from "./plan";
-import { headersFor, limitMb, putArea } from "./store";
+import { type Area, countTiles, FRESH_MS, type TileRef } from "./plan";
+import { eachTile, headersFor, limitMb, putArea } from "./store";
 
 // The one running save (or update) of a map area. It lives in the module, not in a screen, so
 // leaving the screen does not stop it. Tiles are fetched a few at a time and written in batches;
@@ -14,9 +14,6 @@ const BATCH = 24;
 const TRIES = 3;
 const TILE_MS = 20_000;
 const PROGRESS_MS = 500;
-// Keys asked of the store at once: each ask is a request of its own, and many in one go make a
-// long task at a slow CPU.
-const CHUNK = 100;
 
 export type SaveState =
   | {
@@ -119,6 +116,7 @@ export async function startSave(area: Area, o: SaveOptions = {}): Promise<Area> 
     saving.value = { kind: "saving", area, update, total, ...state };
   };
   tell(true);
+  const t0 = performance.now();
 
   try {
     // What to fetch: tiles not held, and on an update those that are old. What is held and its
@@ -126,28 +124,16 @@ export async function startSave(area: Area, o: SaveOptions = {}): Promise<Area> 
     const todo: { ref: TileRef; etag: string; size: number }[] = [];
     let held = 0;
     let bytes = 0;
-    let refs: TileRef[] = [];
-    const sort = async () => {
-      const infos = await maps.infos(refs.map((r) => r.key));
-      refs.forEach((ref, i) => {
-        const info = infos[i];
-        if (info) {
-          held += 1;
-          bytes += info.size;
-        }
-        if (!info) todo.push({ ref, etag: "", size: 0 });
-        else if (update && now() - info.t >= FRESH_MS) todo.push({ ref, etag: info.etag, size: info.size });
-        else state.done += 1;
-      });
-      refs = [];
-    };
-    for (const ref of areaTiles(area)) {
-      refs.push(ref);
-      if (refs.length >= CHUNK) await sort();
-    }
-    await sort();
+    await eachTile(area, (ref, info) => {
+      if (info) {
+        held += 1;
+        bytes += info.size;
+      }
+      if (!info) todo.push({ ref, etag: "", size: 0 });
+      else if (update && now() - info.t >= FRESH_MS) todo.push({ ref, etag: info.etag, size: info.size });
+      else state.done += 1;
+    });
     tell(true);
-    performance.mark("qx-save-sorted");
 
     let room = limitBytes(await limitMb()) - (await maps.usage()).bytes;
     const headers = area.layers.map((l) => headersFor(l));
@@ -228,10 +214,11 @@ export async function startSave(area: Area, o: SaveOptions = {}): Promise<Area> 
     };
     await Promise.all(Array.from({ length: Math.min(WORKERS, todo.length) }, worker));
     await flush();
-    performance.mark("qx-save-fetched");
 
     const saved: Area = { ...area, t: now(), held, missing: total - held, bytes };
     await putArea(saved);
+    // A user-timing entry, so the save's own time can be read from the page's timeline.
+    performance.measure?.("qx-save", { start: t0, detail: { tiles: total, fetched: todo.length } });
     saving.value = {
       kind: "done",
       area: saved,

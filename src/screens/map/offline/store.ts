@@ -1,7 +1,16 @@
 import { tileLayers } from "../../../domain/geo";
 import { platform } from "../../../platform";
+import type { SavedTileInfo } from "../../../platform/types";
 import { K } from "../../../prefkeys";
-import { type Area, areaTiles, countTiles, readArea, TILE_BYTES_GUESS } from "./plan";
+import {
+  type Area,
+  areaTiles,
+  countTiles,
+  readArea,
+  TILE_BYTES_GUESS,
+  type TileRef,
+  zoomPrefix,
+} from "./plan";
 
 // The saved areas and the space they may take. The tiles themselves are in the platform's map
 // store; an area only names which tiles it holds (by its bounds, zooms and layers).
@@ -10,7 +19,11 @@ export const LIMIT_DEFAULT_MB = 300;
 export const LIMIT_CHOICES_MB = [100, 300, 500, 1000, 2000];
 /** Above this many tiles the sheet guesses instead of asking the store tile by tile. */
 const CHECK_MAX = 20_000;
-const CHUNK = 500;
+// Keys asked of the store at once: each is a request of its own, and many in one go make a long
+// task at a slow CPU.
+const CHUNK = 100;
+/** Tiles walked between two pauses that let the page draw. */
+const STRIDE = 2000;
 
 export async function limitMb(): Promise<number> {
   const v = Number(await platform().prefs.get(K.mapLimit));
@@ -52,6 +65,39 @@ export interface Estimate {
 
 type AreaShape = Pick<Area, "bounds" | "zmin" | "zmax" | "layers" | "native">;
 
+/**
+ * Calls `fn` for every tile of the area with its record, or undefined when it is not held. The
+ * keys held at each zoom come in one read, so only tiles held are looked up one by one.
+ */
+export async function eachTile(
+  a: AreaShape,
+  fn: (ref: TileRef, info: SavedTileInfo | undefined) => void,
+): Promise<void> {
+  const maps = platform().maps;
+  const heldAt = new Map<string, Set<string> | null>();
+  let check: TileRef[] = [];
+  const look = async () => {
+    const infos = await maps.infos(check.map((r) => r.key));
+    check.forEach((r, i) => fn(r, infos[i]));
+    check = [];
+  };
+  let walked = 0;
+  for (const ref of areaTiles(a)) {
+    const id = `${ref.layer}/${ref.z}`;
+    let held = heldAt.get(id);
+    if (held === undefined) {
+      const prefix = zoomPrefix(a.layers[ref.layer] ?? "", ref.z);
+      held = prefix === undefined ? null : new Set(await maps.keysFrom(prefix));
+      heldAt.set(id, held);
+    }
+    if (held && !held.has(ref.key)) fn(ref, undefined);
+    else check.push(ref);
+    if (check.length >= CHUNK) await look();
+    if (++walked % STRIDE === 0) await new Promise((ok) => setTimeout(ok, 0));
+  }
+  await look();
+}
+
 /** Tile count, the bytes a save would add, the space used and the limit. */
 export async function estimate(a: AreaShape): Promise<Estimate> {
   const maps = platform().maps;
@@ -61,20 +107,12 @@ export async function estimate(a: AreaShape): Promise<Estimate> {
   let heldBytes = 0;
   let held = 0;
   if (tiles <= CHECK_MAX) {
-    let keys: string[] = [];
-    const check = async () => {
-      for (const i of await maps.infos(keys))
-        if (i) {
-          held += 1;
-          heldBytes += i.size;
-        }
-      keys = [];
-    };
-    for (const t of areaTiles(a)) {
-      keys.push(t.key);
-      if (keys.length >= CHUNK) await check();
-    }
-    await check();
+    await eachTile(a, (_, i) => {
+      if (i) {
+        held += 1;
+        heldBytes += i.size;
+      }
+    });
     fresh = tiles - held;
   }
   // Tiles of this source already held are the best guess of the rest; then any held tile.
