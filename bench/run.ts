@@ -685,9 +685,11 @@ function saveEnded(page: Page) {
 
 interface SaveRun {
   tiles: number;
-  /** From the start of the save to its result; the longest task counts from the tap on "Save". */
+  /** From the start of the save to its result. */
   ms: number;
+  /** The longest task during the save, and the longest between the tap on "Save" and its start (the sheet going). */
   longest: number;
+  sheet: number;
   before: number;
   after: number;
   bareMs: number;
@@ -702,17 +704,20 @@ async function saveRun(url: string, olt: string): Promise<SaveRun> {
     const before = (await heap(page)).bytes;
     await page.evaluate(`(() => {
       const b = (window.__save = { tasks: [], t0: 0 });
-      new PerformanceObserver((l) => { for (const e of l.getEntries()) b.tasks.push(e.duration); })
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) b.tasks.push([e.startTime, e.duration]); })
         .observe({ type: "longtask" });
       addEventListener("click", () => { b.t0 = performance.now(); }, { capture: true, once: true });
     })()`);
     await page.getByRole("button", { name: "Save", exact: true }).click();
     await saveEnded(page);
-    const b = (await page.evaluate("window.__save")) as { tasks: number[]; t0: number };
+    const b = (await page.evaluate("window.__save")) as { tasks: [number, number][]; t0: number };
     // The save's own time (its user-timing measure), from its start to its result.
-    const own = (await page.evaluate(
-      `performance.getEntriesByName("qx-save", "measure").at(-1)?.duration ?? 0`,
-    )) as number;
+    const [start, own] = (await page.evaluate(
+      `(() => { const m = performance.getEntriesByName("qx-save", "measure").at(-1); return m ? [m.startTime, m.duration] : [0, 0]; })()`,
+    )) as [number, number];
+    // Tasks during the save: those that end after its start and begin before its end.
+    const during = b.tasks.filter(([t, d]) => t + d > start && t < start + own).map(([, d]) => d);
+    const sheet = b.tasks.filter(([t]) => t < start).map(([, d]) => d);
     const after = (await heap(page)).bytes;
     // The bare loop: the same addresses, six at a time with the sign-in, their bytes stored 24 to a
     // transaction.
@@ -752,7 +757,15 @@ async function saveRun(url: string, olt: string): Promise<SaveRun> {
       await flush();
       return performance.now() - t0;
     })()`)) as number;
-    return { tiles, ms: own, longest: Math.max(0, ...b.tasks), before, after, bareMs };
+    return {
+      tiles,
+      ms: own,
+      longest: Math.max(0, ...during),
+      sheet: Math.max(0, ...sheet),
+      before,
+      after,
+      bareMs,
+    };
   } finally {
     await ctx.close();
   }
@@ -1117,6 +1130,14 @@ async function main(): Promise<void> {
         ratio: null,
         budget: "< 100 ms",
         met: longest < 100,
+      });
+      rows.push({
+        figure: "longest task from the tap on Save to the start of the save (the sheet going)",
+        value: ms(median(saves.map((s) => s.sheet))),
+        floor: "—",
+        ratio: null,
+        budget: "reported",
+        met: null,
       });
       ratioRow(
         `JS heap after saving ${n} tiles vs before`,

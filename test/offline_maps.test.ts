@@ -376,4 +376,20 @@ describe("deleting and forgetting", () => {
     expect(await listAreas()).toEqual([]);
     expect(await env.maps.usage()).toEqual({ tiles: 0, bytes: 0 });
   });
+
+  it("stores nothing more of a save that runs while the portal is forgotten", async () => {
+    const run = startSave(areaOf({ zmax: 17 }), { pauseMs: 1 });
+    await new Promise<void>((ok) => {
+      const off = saving.listen((v) => {
+        if (v?.kind === "saving" && v.done > 0) {
+          off();
+          ok();
+        }
+      });
+    });
+    await Api.i.forgetPortal();
+    await run;
+    expect(await listAreas()).toEqual([]);
+    expect(await env.maps.usage()).toEqual({ tiles: 0, bytes: 0 });
+  });
 });

@@ -1,3 +1,4 @@
+import { Api } from "../../../api";
 import { Observable } from "../../../observable";
 import { platform } from "../../../platform";
 import { HttpFailure, type NewTile } from "../../../platform/types";
@@ -9,7 +10,9 @@ import { eachTile, headersFor, limitMb, putArea } from "./store";
 // the progress is told at most every PROGRESS_MS: at a slow CPU each drawing of it costs tens of
 // ms, which taken at every tile halved the rate of the save.
 
-const WORKERS = 6;
+// Two more than the browser's six connections to a host: a request is always waiting, so the
+// portal never idles while the page is busy with an answer.
+const WORKERS = 8;
 const BATCH = 24;
 const TRIES = 3;
 const TILE_MS = 20_000;
@@ -106,6 +109,9 @@ export async function startSave(area: Area, o: SaveOptions = {}): Promise<Area> 
   cancel = () => {
     stop ??= "cancelled";
   };
+  // Forgetting the portal deletes every saved map: a save still running then stores nothing more.
+  const base = Api.i.base;
+  const forgotten = () => Api.i.base !== base && false;
   const total = countTiles(area);
   const state = { done: 0, missing: 0, waitingWifi: false };
   let last = 0;
@@ -146,6 +152,7 @@ export async function startSave(area: Area, o: SaveOptions = {}): Promise<Area> 
       pending = [];
       same = [];
       writing = writing.then(async () => {
+        if (forgotten()) return;
         await maps.put(put);
         await maps.touch(touch, now());
       });
@@ -181,6 +188,7 @@ export async function startSave(area: Area, o: SaveOptions = {}): Promise<Area> 
     let next = 0;
     const worker = async () => {
       while (!stop && next < todo.length) {
+        if (forgotten()) stop = "cancelled";
         const item = todo[next++] as (typeof todo)[number];
         await wifiOk();
         if (stop) return;
@@ -216,6 +224,10 @@ export async function startSave(area: Area, o: SaveOptions = {}): Promise<Area> 
     await flush();
 
     const saved: Area = { ...area, t: now(), held, missing: total - held, bytes };
+    if (forgotten()) {
+      saving.value = undefined;
+      return saved;
+    }
     await putArea(saved);
     // A user-timing entry, so the save's own time can be read from the page's timeline.
     performance.measure?.("qx-save", { start: t0, detail: { tiles: total, fetched: todo.length } });

@@ -229,6 +229,9 @@ export async function openSaveSheet(ctx: ScreenCtx, req: SaveRequest): Promise<v
     { label: "Save map for offline" },
   );
   if (!c) return;
+  // The sheet is taken down in the task that gives its answer: the save starts in a task of its
+  // own, or the two make one long task at a slow CPU.
+  await new Promise((ok) => setTimeout(ok, 60));
   const area: Area = {
     id: `a${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`,
     name: c.name.trim() || req.name,
