@@ -378,7 +378,8 @@ describe("deleting and forgetting", () => {
   });
 
   it("stores nothing more of a save that runs while the portal is forgotten", async () => {
-    const run = startSave(areaOf({ zmax: 17 }), { pauseMs: 1 });
+    // Enough tiles that the save is told about before it ends.
+    const run = startSave(areaOf({ zmax: 19 }), { pauseMs: 1 });
     await new Promise<void>((ok) => {
       const off = saving.listen((v) => {
         if (v?.kind === "saving" && v.done > 0) {
@@ -388,7 +389,8 @@ describe("deleting and forgetting", () => {
       });
     });
     await Api.i.forgetPortal();
-    await run;
+    expect(await run).toMatchObject({ missing: expect.any(Number) });
+    expect(saving.value).toBeUndefined();
     expect(await listAreas()).toEqual([]);
     expect(await env.maps.usage()).toEqual({ tiles: 0, bytes: 0 });
   });

@@ -111,7 +111,7 @@ export async function startSave(area: Area, o: SaveOptions = {}): Promise<Area> 
   };
   // Forgetting the portal deletes every saved map: a save still running then stores nothing more.
   const base = Api.i.base;
-  const forgotten = () => Api.i.base !== base && false;
+  const forgotten = () => Api.i.base !== base;
   const total = countTiles(area);
   const state = { done: 0, missing: 0, waitingWifi: false };
   let last = 0;
