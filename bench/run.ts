@@ -1123,9 +1123,11 @@ async function main(): Promise<void> {
       }
       const n = saves[0]?.tiles ?? 0;
       const longest = median(saves.map((s) => s.longest));
+      // Tasks under 50 ms are not reported by the browser: 0 ms is none of 50 ms or more.
+      const worst = Math.max(...saves.map((s) => s.longest));
       rows.push({
-        figure: `longest task while saving ${n} tiles`,
-        value: ms(longest),
+        figure: `longest task while saving ${n} tiles (median; the worst run in brackets)`,
+        value: `${ms(longest)} (${ms(worst)})`,
         floor: "—",
         ratio: null,
         budget: "< 100 ms",
