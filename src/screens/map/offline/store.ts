@@ -78,7 +78,7 @@ export async function eachTile(
   let check: TileRef[] = [];
   const look = async () => {
     const infos = await maps.infos(check.map((r) => r.key));
-    check.forEach((r, i) => fn(r, infos[i]));
+    for (let i = 0; i < check.length; i++) fn(check[i] as TileRef, infos[i]);
     check = [];
   };
   let walked = 0;
