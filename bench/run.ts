@@ -21,7 +21,8 @@ import { startPortal } from "../portal/server";
 const ROOT = resolve(import.meta.dirname, "..");
 // BENCH_RUNS only for trying the script out: the figures want at least 7.
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
-// BENCH_ONLY=start,map runs only those parts (start, signin, list, map, topology, console, memory, scan); the bundle always.
+// BENCH_ONLY=start,map runs only those parts (start, signin, list, map, topology, console, memory,
+// scan, offmap); the bundle always.
 const ONLY = process.env.BENCH_ONLY?.split(",");
 const want = (part: string) => !ONLY || ONLY.includes(part);
 const PASSWORD = process.env.DEMO_PASSWORD ?? "zunaro2026";
@@ -628,6 +629,206 @@ async function heap(page: Page): Promise<{ bytes: number; nodes: number; listene
   return { bytes: usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
 }
 
+// ---------- saved maps ----------
+
+/** Signs in as noc, keeps the token the portal gave, and opens the map on the first OLT's port 0/1/2. */
+async function mapOnPort(page: Page, url: string, olt: string): Promise<string> {
+  let token = "";
+  page.on("response", async (r) => {
+    if (new URL(r.url()).pathname !== "/api/v1/login") return;
+    const j = (await r.json().catch(() => ({}))) as { token?: string };
+    if (j.token) token = j.token;
+  });
+  await signIn(page, url, "noc");
+  await page.getByRole("tab", { name: "Map" }).click();
+  await page
+    .getByText(/ONUs placed · \d+ boxes/)
+    .last()
+    .waitFor({ timeout: 60_000 });
+  await page.getByLabel("OLT").selectOption({ label: olt });
+  await page.getByLabel("PON").selectOption("0/1/2");
+  await page.getByLabel("Loading map").waitFor({ state: "detached", timeout: 60_000 });
+  await tilesDrawn(page);
+  return token;
+}
+
+/** Waits until every tile of the base layer's shown zoom is drawn; gives the time since `since` (page clock). */
+async function tilesDrawn(page: Page, since = 0): Promise<number> {
+  await page.waitForFunction(
+    () => {
+      const layers = document.querySelectorAll(".leaflet-tile-pane .leaflet-layer");
+      const base = layers[0];
+      if (!base) return false;
+      const levels = Array.from(base.querySelectorAll<HTMLElement>(".leaflet-tile-container")).filter(
+        (c) => c.querySelector("img") !== null,
+      );
+      levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex));
+      const imgs = levels[0] ? Array.from(levels[0].querySelectorAll("img")) : [];
+      return imgs.length > 0 && imgs.every((i) => i.classList.contains("leaflet-tile-loaded"));
+    },
+    undefined,
+    { timeout: 60_000, polling: "raf" },
+  );
+  return ((await page.evaluate("performance.now()")) as number) - since;
+}
+
+/** Opens the save sheet and picks the highest zoom whose tile count is nearest `want`. */
+async function sheetFor(page: Page, want: number): Promise<number> {
+  await page.getByRole("button", { name: "Save map for offline" }).click();
+  const figure = page.getByText(/^About [\d,]+ tiles? · [\d.,]+ MB$/);
+  const count = async () =>
+    Number(/About ([\d,]+)/.exec((await figure.textContent()) ?? "")?.[1]?.replace(/,/g, ""));
+  await figure.waitFor();
+  const to = page.getByLabel("To zoom");
+  const pick = async (z: string) => {
+    const before = await figure.textContent();
+    await to.selectOption(z);
+    await page
+      .waitForFunction(
+        (b) =>
+          Array.from(document.querySelectorAll("p")).some(
+            (e) => /^About /.test(e.textContent ?? "") && e.textContent !== b,
+          ),
+        before,
+        { timeout: 5000 },
+      )
+      .catch(() => undefined); // the same count as before
+    return count();
+  };
+  let best = "";
+  let bestGap = Number.POSITIVE_INFINITY;
+  for (const z of await to.locator("option").allTextContents()) {
+    const n = await pick(z);
+    const gap = Math.abs(Math.log(n / want));
+    if (gap < bestGap) {
+      best = z;
+      bestGap = gap;
+    }
+    if (n >= want) break;
+  }
+  return pick(best);
+}
+
+/** Waits for the save's result line, asking the page seldom: a locator's polling would load the page. */
+function saveEnded(page: Page) {
+  return page.waitForFunction(
+    () => / of [\d,]+ saved/.test(document.querySelector(".qx-off-progress-text")?.textContent ?? ""),
+    undefined,
+    { polling: 1000, timeout: 600_000 },
+  );
+}
+
+interface SaveRun {
+  tiles: number;
+  /** From the start of the save to its result. */
+  ms: number;
+  /** The longest task during the save, and the longest between the tap on "Save" and its start (the sheet going). */
+  longest: number;
+  sheet: number;
+  before: number;
+  after: number;
+  bareMs: number;
+}
+
+/** One save of about 2,000 tiles through the app, then the same tiles fetched and stored by a bare loop. */
+async function saveRun(url: string, olt: string): Promise<SaveRun> {
+  const { ctx, page } = await phone("off");
+  try {
+    const token = await mapOnPort(page, url, olt);
+    const tiles = await sheetFor(page, 2000);
+    const before = (await heap(page)).bytes;
+    await page.evaluate(`(() => {
+      const b = (window.__save = { tasks: [], t0: 0 });
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) b.tasks.push([e.startTime, e.duration]); })
+        .observe({ type: "longtask" });
+      addEventListener("click", () => { b.t0 = performance.now(); }, { capture: true, once: true });
+    })()`);
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await saveEnded(page);
+    const b = (await page.evaluate("window.__save")) as { tasks: [number, number][]; t0: number };
+    // The save's own time (its user-timing measure), from its start to its result.
+    const [start, own] = (await page.evaluate(
+      `(() => { const m = performance.getEntriesByName("qx-save", "measure").at(-1); return m ? [m.startTime, m.duration] : [0, 0]; })()`,
+    )) as [number, number];
+    // Tasks during the save: those that end after its start and begin before its end.
+    const during = b.tasks.filter(([t, d]) => t + d > start && t < start + own).map(([, d]) => d);
+    const sheet = b.tasks.filter(([t]) => t < start).map(([, d]) => d);
+    const after = (await heap(page)).bytes;
+    // The bare loop: the same addresses, six at a time with the sign-in, their bytes stored 24 to a
+    // transaction.
+    const bareMs = (await page.evaluate(`(async () => {
+      const token = ${JSON.stringify(token)};
+      const keys = await new Promise((ok, bad) => {
+        const r = indexedDB.open("zunaro-maps");
+        r.onsuccess = () => {
+          const q = r.result.transaction("tiles").objectStore("tiles").getAllKeys();
+          q.onsuccess = () => { r.result.close(); ok(q.result.map(String)); };
+          q.onerror = () => bad(q.error);
+        };
+      });
+      const db = await new Promise((ok) => {
+        const r = indexedDB.open("bare-" + Math.random(), 1);
+        r.onupgradeneeded = () => r.result.createObjectStore("t");
+        r.onsuccess = () => ok(r.result);
+      });
+      const t0 = performance.now();
+      let next = 0;
+      let batch = [];
+      const flush = () => new Promise((ok) => {
+        const put = batch; batch = [];
+        const tx = db.transaction("t", "readwrite");
+        for (const [k, v] of put) tx.objectStore("t").put(v, k);
+        tx.oncomplete = ok;
+      });
+      const work = async () => {
+        while (next < keys.length) {
+          const k = keys[next++];
+          const res = await fetch(k, { headers: { Authorization: "Bearer " + token }, cache: "no-store" });
+          batch.push([k, new Uint8Array(await res.arrayBuffer())]);
+          if (batch.length >= 24) await flush();
+        }
+      };
+      await Promise.all([1, 2, 3, 4, 5, 6].map(work));
+      await flush();
+      return performance.now() - t0;
+    })()`)) as number;
+    return {
+      tiles,
+      ms: own,
+      longest: Math.max(0, ...during),
+      sheet: Math.max(0, ...sheet),
+      before,
+      after,
+      bareMs,
+    };
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** The port's view drawn anew (street after satellite): from the portal, or from saved tiles with the network off. */
+async function drawRun(url: string, olt: string, saved: boolean): Promise<number> {
+  const { ctx, page } = await phone("off");
+  try {
+    await mapOnPort(page, url, olt);
+    if (saved) {
+      // A few hundred tiles reach past the zoom shown: the whole view is saved.
+      await sheetFor(page, 150);
+      await page.getByRole("button", { name: "Save", exact: true }).click();
+      await saveEnded(page);
+      await ctx.setOffline(true);
+    }
+    const toggle = page.getByRole("button", { name: "Satellite" });
+    await toggle.click();
+    await page.waitForFunction(() => document.querySelectorAll(".leaflet-tile-pane img").length > 0);
+    await toggle.click();
+    const t0 = (await page.evaluate("performance.now()")) as number;
+    return await tilesDrawn(page, t0);
+  } finally {
+    await ctx.close();
+  }
+}
+
 // ---------- the run ----------
 
 // ---------- scanning ----------
@@ -1080,6 +1281,64 @@ async function main(): Promise<void> {
         budget: "≤ 5.5",
         met: rate <= 5.5 && median(r.map((x) => x.decodes)) > 0,
       });
+    }
+
+    // 10. Saved maps: about 2,000 demo tiles saved (longest task, heap, throughput against a
+    // bare fetch-and-store loop), and the port's view drawn from saved tiles with the network
+    // off against the same view drawn from the portal on loopback.
+    if (want("offmap")) {
+      const olt = small.ctx.data.olts[0]?.name ?? "";
+      const saves: SaveRun[] = [];
+      const fromPortal: number[] = [];
+      const fromSaved: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        saves.push(await saveRun(small.url, olt));
+        fromPortal.push(await drawRun(small.url, olt, false));
+        fromSaved.push(await drawRun(small.url, olt, true));
+      }
+      const n = saves[0]?.tiles ?? 0;
+      const longest = median(saves.map((s) => s.longest));
+      // Tasks under 50 ms are not reported by the browser: 0 ms is none of 50 ms or more.
+      const worst = Math.max(...saves.map((s) => s.longest));
+      rows.push({
+        figure: `longest task while saving ${n} tiles (median; the worst run in brackets)`,
+        value: `${ms(longest)} (${ms(worst)})`,
+        floor: "—",
+        ratio: null,
+        budget: "< 100 ms",
+        met: longest < 100,
+      });
+      rows.push({
+        figure: "longest task from the tap on Save to the start of the save (the sheet going)",
+        value: ms(median(saves.map((s) => s.sheet))),
+        floor: "—",
+        ratio: null,
+        budget: "reported",
+        met: null,
+      });
+      ratioRow(
+        `JS heap after saving ${n} tiles vs before`,
+        median(saves.map((s) => s.after)),
+        median(saves.map((s) => s.before)),
+        1.2,
+        kb,
+      );
+      const tps = median(saves.map((s) => (s.tiles * 1000) / s.ms));
+      const bare = median(saves.map((s) => (s.tiles * 1000) / s.bareMs));
+      rows.push({
+        figure: `saving ${n} tiles, tiles per second, vs a bare fetch-and-store loop`,
+        value: `${tps.toFixed(0)} /s`,
+        floor: `${bare.toFixed(0)} /s`,
+        ratio: tps / bare,
+        budget: "≥ 0.8×",
+        met: tps / bare >= 0.8,
+      });
+      ratioRow(
+        "first full screen of tiles, saved with the network off vs from the portal",
+        median(fromSaved),
+        median(fromPortal),
+        1.5,
+      );
     }
 
     print();

@@ -147,6 +147,12 @@ export async function walkScreens(
     (b) => b.h === olt.hid && b.p === "0/1/2" && b.la !== undefined,
   )?.nm;
   assert.ok(nm);
+  await page.getByRole("button", { name: "Save map for offline" }).click();
+  await page.getByText(/^About [\d,]+ tiles · [\d.]+ MB$/).waitFor();
+  await page.getByRole("button", { name: "Cancel" }).click({ trial: true });
+  await check("save map sheet");
+  await page.getByRole("button", { name: "Cancel" }).click();
+  await page.getByRole("dialog", { name: "Save map for offline" }).waitFor({ state: "detached" });
   await page.getByRole("button", { name: nm, exact: true }).first().focus();
   await page.keyboard.press("Enter");
   await page.getByRole("dialog", { name: nm }).waitFor();
@@ -161,6 +167,10 @@ export async function walkScreens(
   await page.getByRole("tab", { name: "More" }).click();
   await page.getByText("Use a different portal").waitFor();
   await check("more");
+  await page.getByText("Saved maps", { exact: true }).click();
+  await page.getByText(/^Used [\d.]+ MB of 300 MB$/).waitFor();
+  await check("saved maps");
+  await back(page);
 }
 
 /** Turns "Outdoor contrast" on in the More tab, then leaves the portal: ends on the setup screen. */

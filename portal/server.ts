@@ -149,7 +149,8 @@ export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
   await app.register(cors, {
     origin: DEV_ORIGINS,
     methods: ["GET", "POST"],
-    allowedHeaders: ["Authorization", "X-QX-App", "X-QX-Net", "Content-Type"],
+    allowedHeaders: ["Authorization", "X-QX-App", "X-QX-Net", "Content-Type", "If-None-Match"],
+    exposedHeaders: ["ETag"],
     maxAge: 600,
   });
   await app.register(formbody);

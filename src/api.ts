@@ -321,6 +321,8 @@ export class Api {
     await p.remove(K.base);
     await p.remove(K.kind);
     await p.remove(K.pname);
+    // Saved maps are the provider's: they stay over a sign-out, not once its portal is forgotten.
+    await platform().maps.clear();
   }
 
   async login(username: string, password: string): Promise<void> {

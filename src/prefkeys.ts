@@ -16,6 +16,8 @@ export const K = {
   stamp: "stamp",
   /** "1" while the Outdoor contrast setting is on. */
   outdoor: "outdoor",
+  /** The space saved maps may take, in MB. */
+  mapLimit: "map_limit",
 } as const;
 
 /** Prefix of the offline copies; the rest of the key is the request path with its query. */

@@ -38,6 +38,8 @@ const swPlatform: Platform = {
   clipboard: unavailable("The clipboard"),
   native: unavailable("The native side"),
   sockets: unavailable("Console connections"),
+  maps: unavailable("Saved maps"),
+  network: unavailable("Network kind"),
 };
 setPlatform(swPlatform);
 

@@ -1,3 +1,4 @@
+import "fake-indexeddb/auto";
 import { expect } from "vitest";
 import { ApiError } from "../src/api";
 import { setPlatform } from "../src/platform";
@@ -11,6 +12,7 @@ import {
   type SecureStore,
 } from "../src/platform/types";
 import { WebHttp } from "../src/platform/web/http";
+import { WebMapStore } from "../src/platform/web/maps";
 
 export class MemPrefs implements Prefs {
   readonly m = new Map<string, string>();
@@ -71,11 +73,23 @@ export interface Installed {
   prefs: MemPrefs;
   secure: MemSecure;
   http: RecordingHttp;
+  maps: WebMapStore;
+  /** What the fake connection says: Wi-Fi, mobile or unknown. */
+  wifi: { on: boolean | undefined };
 }
+
+let dbs = 0;
 
 /** Fresh stores and HTTP installed as the platform. */
 export function install(): Installed {
-  const env: Installed = { prefs: new MemPrefs(), secure: new MemSecure(), http: new RecordingHttp() };
+  dbs += 1;
+  const env: Installed = {
+    prefs: new MemPrefs(),
+    secure: new MemSecure(),
+    http: new RecordingHttp(),
+    maps: new WebMapStore(`maps-${dbs}-${Math.random()}`),
+    wifi: { on: undefined },
+  };
   const p: Platform = {
     name: "web",
     prefs: env.prefs,
@@ -89,6 +103,8 @@ export function install(): Installed {
     clipboard: unavailable("clipboard"),
     native: unavailable("native"),
     sockets: unavailable("sockets"),
+    maps: env.maps,
+    network: { wifi: () => env.wifi.on, onChange: () => () => {} },
   };
   setPlatform(p);
   return env;

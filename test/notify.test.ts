@@ -141,6 +141,8 @@ beforeEach(() => {
     clipboard: unavailable("Clipboard"),
     native: unavailable("Native"),
     sockets: unavailable("Sockets"),
+    maps: unavailable("Maps"),
+    network: unavailable("Network"),
   } satisfies Platform);
   Api.i = new Api();
   Notices._n = undefined;

@@ -33,6 +33,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   body: Uint8Array;
+  /** Answer headers by lower-case name, where the platform hands them over. */
+  headers?: Record<string, string>;
 }
 
 /** Why a request got no answer. "tls" only where the platform can tell it apart. */
@@ -187,6 +189,55 @@ export interface Sockets {
   connect(url: string, headers: Record<string, string>, timeoutMs: number): Promise<Socket>;
 }
 
+/** A saved base-map tile: the image bytes as they came, never a request header. */
+export interface SavedTile {
+  data: Blob;
+  /** When it was fetched or last confirmed unchanged, in ms. */
+  t: number;
+  /** The answer's ETag, "" when it had none. */
+  etag: string;
+}
+
+export interface SavedTileInfo {
+  t: number;
+  etag: string;
+  size: number;
+}
+
+export interface NewTile {
+  key: string;
+  data: Uint8Array;
+  t: number;
+  etag: string;
+}
+
+/** Saved map tiles and the saved areas (as JSON texts), kept apart from the preferences. */
+export interface MapStore {
+  tile(key: string): Promise<SavedTile | undefined>;
+  /** One entry per key, undefined where no tile is held. */
+  infos(keys: readonly string[]): Promise<(SavedTileInfo | undefined)[]>;
+  /** Keys of the tiles held that start with `prefix`. */
+  keysFrom(prefix: string): Promise<string[]>;
+  put(tiles: readonly NewTile[]): Promise<void>;
+  /** Marks held tiles as confirmed unchanged at `t`. */
+  touch(keys: readonly string[], t: number): Promise<void>;
+  remove(keys: readonly string[]): Promise<void>;
+  /** How many tiles are held and their bytes. */
+  usage(): Promise<{ tiles: number; bytes: number }>;
+  areas(): Promise<string[]>;
+  putArea(id: string, json: string): Promise<void>;
+  removeArea(id: string): Promise<void>;
+  /** Every tile and area goes. */
+  clear(): Promise<void>;
+}
+
+export interface NetworkInfo {
+  /** true on Wi-Fi, false on a mobile network, undefined where the platform cannot tell. */
+  wifi(): boolean | undefined;
+  /** Calls `fn` when the connection changes; gives the function that stops it. */
+  onChange(fn: () => void): () => void;
+}
+
 export interface Platform {
   name: "web" | "native";
   prefs: Prefs;
@@ -200,6 +251,8 @@ export interface Platform {
   clipboard: Clipboard;
   native: NativeChannel;
   sockets: Sockets;
+  maps: MapStore;
+  network: NetworkInfo;
 }
 
 /** A call that this platform cannot serve. */

@@ -73,6 +73,12 @@ export async function placeOnMap(kind: PlaceKind, k: string, name: string, start
   return r === true;
 }
 
+/** The saved map areas (the More tab's "Saved maps"). */
+export async function openSavedMaps(): Promise<unknown> {
+  const m = await import("./map/offline/saved");
+  return push(createElement(m.SavedMapsScreen));
+}
+
 type TabChunk = () => Promise<{ default: ComponentType }>;
 
 /** The home shell's tabs of other families, each loaded with its family's chunk on first show. */

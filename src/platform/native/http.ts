@@ -19,6 +19,14 @@ export interface NativeHttpOptions {
 export interface NativeHttpAnswer {
   status: number;
   data: unknown;
+  headers?: Record<string, string>;
+}
+
+function lowerHeaders(h: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (!h || typeof h !== "object") return undefined;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) if (typeof v === "string") out[k.toLowerCase()] = v;
+  return out;
 }
 
 /** The part of the HTTP plugin used here. */
@@ -157,7 +165,12 @@ export class NativeHttp implements Http {
         disableRedirects: req.method === "POST",
       })
       .then(
-        (r) => ({ status: r.status, body: bodyBytes(r.status, r.data) }),
+        (r) => {
+          const h = lowerHeaders(r.headers);
+          const out: HttpResponse = { status: r.status, body: bodyBytes(r.status, r.data) };
+          if (h) out.headers = h;
+          return out;
+        },
         (e: unknown) => {
           throw classifyNative(e);
         },

@@ -9,6 +9,7 @@ import { Geolocation } from "@capacitor/geolocation";
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { Preferences } from "@capacitor/preferences";
 import type { NativeSetup, Platform } from "../types";
+import { WebMapStore, WebNetwork } from "../web/maps";
 import { NativeChannels } from "./channel";
 import { type ClipboardPlugin, NativeClipboard } from "./clipboard";
 import { type CameraPlugin, type GeoPlugin, NativeLauncher, NativeLocation, NativePicker } from "./device";
@@ -53,6 +54,9 @@ export function nativePlatform(setup: NativeSetup): Platform {
     clipboard: new NativeClipboard(Clipboard as unknown as ClipboardPlugin),
     native: new NativeChannels({ "qx/native": QxNative }),
     sockets: new NativeSockets(QxSocket),
+    // The WebView has IndexedDB and the connection kind as Chromium does.
+    maps: new WebMapStore(),
+    network: new WebNetwork(),
   };
 }
 

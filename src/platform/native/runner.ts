@@ -148,6 +148,8 @@ export function runnerPlatform(g: RunnerGlobals): { platform: Platform; schedule
       clipboard: unavailable("The clipboard"),
       native: unavailable("The native side"),
       sockets: unavailable("Console connections"),
+      maps: unavailable("Saved maps"),
+      network: unavailable("Network kind"),
     },
   };
 }

@@ -63,7 +63,11 @@ export class WebHttp implements Http {
       if (req.timeoutUntilHeaders) clearTimeout(timer);
       if (res.type === "opaqueredirect") return { status: 302, body: new Uint8Array() };
       const buf = new Uint8Array(await res.arrayBuffer());
-      return { status: res.status, body: buf };
+      const h: Record<string, string> = {};
+      res.headers.forEach((v, k) => {
+        h[k.toLowerCase()] = v;
+      });
+      return { status: res.status, body: buf, headers: h };
     } catch (e) {
       throw classify(e, timedOut);
     } finally {

@@ -1,6 +1,7 @@
 import { type Platform, unavailable } from "../types";
 import { WebHttp } from "./http";
 import { WebLocation } from "./location";
+import { WebMapStore, WebNetwork } from "./maps";
 import { WebNotifications } from "./notifications";
 import { WebPicker } from "./picker";
 import { WebPrefs } from "./prefs";
@@ -37,6 +38,8 @@ export function webPlatform(over: Partial<Platform> = {}): Platform {
     },
     native: unavailable<Platform["native"]>("The native side"),
     sockets: new WebSockets(),
+    maps: new WebMapStore(),
+    network: new WebNetwork(),
     ...over,
   };
 }

@@ -1,4 +1,5 @@
 import {
+  cloudDownloadOutline,
   contractOutline,
   ellipsisHorizontal,
   ellipsisHorizontalCircleOutline,
@@ -37,6 +38,9 @@ import { useScreen } from "../../ui/stack";
 import { openTopology } from "../open";
 import { Camera } from "./camera";
 import { DotsLayer } from "./dots";
+import { areaName, viewRequest } from "./offline/name";
+import { OfflineMark, SaveProgress } from "./offline/progress";
+import { openSaveSheet } from "./offline/sheet";
 import { openBoxSheet, openOnuSheet } from "./sheets";
 import { L, makeMap, setTiles } from "./view";
 import "./map.css";
@@ -85,6 +89,7 @@ export function MapTab() {
   const [banner, setBanner] = useState("");
   const [onusOn, setOnusOn] = useState(true);
   const [phone, setPhone] = useState<LatLng | undefined>(undefined);
+  const [fromSaved, setFromSaved] = useState(false);
   const filters = useRef({ hid: "", pon: "" });
 
   const _fit = useCallback(() => {
@@ -174,7 +179,7 @@ export function MapTab() {
   }, [_load, boxSheet, onuSheet]);
 
   useEffect(() => {
-    if (map.current) tiles.current = setTiles(map.current, sat, tiles.current);
+    if (map.current) tiles.current = setTiles(map.current, sat, tiles.current, (n) => setFromSaved(n > 0));
   }, [sat]);
 
   // Everything drawn from the answer.
@@ -280,6 +285,13 @@ export function MapTab() {
     void _load();
   };
 
+  const _saveOffline = () => {
+    const m = map.current;
+    if (!m) return;
+    const f = filters.current;
+    void openSaveSheet(ctx, viewRequest(m, sat, areaName(m, dataRef.current, f.hid, f.pon)));
+  };
+
   const oltList = list(data?.olt_list);
   const oltEntries: [string, string][] = [
     ["", "All OLTs"],
@@ -305,6 +317,9 @@ export function MapTab() {
             >
               <IonIcon aria-hidden="true" slot="icon-only" icon={gitMergeOutline} />
             </IonButton>
+            <IonButton aria-label="Save map for offline" title="Save map for offline" onClick={_saveOffline}>
+              <IonIcon aria-hidden="true" slot="icon-only" icon={cloudDownloadOutline} />
+            </IonButton>
             <IonButton aria-label="Refresh" title="Refresh" onClick={() => void _load()}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             </IonButton>
@@ -325,6 +340,8 @@ export function MapTab() {
             {banner}
           </div>
         ) : null}
+        <SaveProgress floating />
+        <OfflineMark shown={fromSaved} />
         {data ? <div className="qx-map-summary">{summaryText(data)}</div> : null}
         <div className="qx-map-tools">
           <button

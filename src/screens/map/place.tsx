@@ -1,4 +1,4 @@
-import { checkmark, globeOutline, locateOutline, mapOutline } from "ionicons/icons";
+import { checkmark, cloudDownloadOutline, globeOutline, locateOutline, mapOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { Api } from "../../api";
 import { accDigits, type LatLng, type PlaceKind, parsePosition, pinForm } from "../../domain/geo";
@@ -9,6 +9,10 @@ import { IonButton, IonIcon, IonPage } from "../../ui/ion";
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { useScreen } from "../../ui/stack";
 import { Camera } from "./camera";
+import { viewRequest } from "./offline/name";
+import { placeName } from "./offline/plan";
+import { OfflineMark, SaveProgress } from "./offline/progress";
+import { openSaveSheet } from "./offline/sheet";
 import { type L, makeMap, setTiles } from "./view";
 import "./map.css";
 
@@ -29,6 +33,7 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
   const camera = useRef<Camera | null>(null);
   const layers = useRef<L.TileLayer[]>([]);
   const [sat, setSat] = useState(true);
+  const [fromSaved, setFromSaved] = useState(false);
   // While a better fix is sought: the best accuracy so far, and how to stop early.
   const [seeking, setSeeking] = useState<{ acc: number; stop: AbortController } | undefined>();
   const seek = useRef<AbortController | null>(null);
@@ -52,7 +57,7 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
   }, [start]);
 
   useEffect(() => {
-    if (map.current) layers.current = setTiles(map.current, sat, layers.current);
+    if (map.current) layers.current = setTiles(map.current, sat, layers.current, (n) => setFromSaved(n > 0));
   }, [sat]);
 
   const save = async (at: LatLng, src: "pin" | "gps", acc = "") => {
@@ -62,6 +67,13 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
       `${name} placed on the map`,
     );
     if (a !== undefined && ctx.shown()) ctx.close(true);
+  };
+
+  const saveOffline = () => {
+    const m = map.current;
+    if (!m) return;
+    const c = m.getCenter();
+    void openSaveSheet(ctx, viewRequest(m, sat, placeName(c.lat, c.lng)));
   };
 
   const pin = () => {
@@ -119,6 +131,9 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
           <BackButton />
           <IonTitle>Place {name}</IonTitle>
           <IonButtons slot="end">
+            <IonButton aria-label="Save map for offline" title="Save map for offline" onClick={saveOffline}>
+              <IonIcon aria-hidden="true" slot="icon-only" icon={cloudDownloadOutline} />
+            </IonButton>
             <IonButton aria-label="Satellite" title="Satellite" onClick={() => setSat((v) => !v)}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={sat ? mapOutline : globeOutline} />
             </IonButton>
@@ -127,6 +142,8 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
       </IonHeader>
       <div className="qx-map-body">
         <section ref={host} className="qx-map" aria-label="Map" />
+        <SaveProgress floating />
+        <OfflineMark shown={fromSaved} top />
         <div className="qx-cross" aria-hidden="true">
           +
         </div>

@@ -48,6 +48,14 @@ export class TileFetcher {
     return obj;
   }
 
+  /** Shows a blob already at hand (a saved tile) for `el`, under the same care as fetched ones. */
+  hold(el: object, b: Blob): string {
+    this.unload(el);
+    const url = this.urls.create(b);
+    this.slots.set(el, { url, gone: false });
+    return url;
+  }
+
   /** The tile left the map (unloaded or aborted): its object URL goes with it. */
   unload(el: object): void {
     const slot = this.slots.get(el);

@@ -1,6 +1,7 @@
 import {
   chatboxEllipsesOutline,
   chevronForward,
+  cloudDownloadOutline,
   gitMergeOutline,
   globeOutline,
   hardwareChipOutline,
@@ -25,7 +26,7 @@ import { Section } from "../../ui/kit";
 import { openUrl } from "../../ui/launch";
 import { useScreen } from "../../ui/stack";
 import { meVersion, reroute } from "../../ui/state";
-import { openAlarms, openComplaints, openOlts, openRaise, openTopology } from "../open";
+import { openAlarms, openComplaints, openOlts, openRaise, openSavedMaps, openTopology } from "../open";
 import { AlertsHealth } from "./more_alerts";
 import { OutdoorSwitch } from "./more_outdoor";
 
@@ -113,6 +114,15 @@ export function MoreTab() {
         "Fibre topology",
         "Feeder and splitter boxes, connect ONUs",
         () => void openTopology(),
+      ),
+    );
+  if (api.can("map") || api.canOr("topology", false))
+    items.push(
+      _item(
+        cloudDownloadOutline,
+        "Saved maps",
+        "The base map for places without signal",
+        () => void openSavedMaps(),
       ),
     );
   if (api.can("console"))
