@@ -299,7 +299,7 @@ const ROWS: Row[] = [
       await ask(page).getByText("Shut down Gi1/1?").waitFor();
     },
     async type(page) {
-      await ask(page).getByPlaceholder("Reason (optional, saved on the port)").fill("planned splice work");
+      await ask(page).getByLabel("Reason (optional, saved on the port)").fill("planned splice work");
     },
     async send(page) {
       await ask(page).getByRole("button", { name: "Shut down" }).click();
@@ -318,7 +318,7 @@ const ROWS: Row[] = [
     },
     async check(page) {
       assert.equal(
-        await value(ask(page).getByPlaceholder("Reason (optional, saved on the port)")),
+        await value(ask(page).getByLabel("Reason (optional, saved on the port)")),
         "planned splice work",
       );
     },

@@ -176,6 +176,12 @@ async function offlineReload(ctx: BrowserContext, page: Page) {
   assert.equal(res?.fromServiceWorker(), true, "the app came from the phone");
 }
 
+/** Opens a marker's sheet by keyboard: markers may overlap, and the nearest takes a tap. */
+async function tapMarker(page: Page, name: string) {
+  await page.getByRole("button", { name, exact: true }).first().focus();
+  await page.keyboard.press("Enter");
+}
+
 describe("saved map areas", () => {
   for (const dark of [false, true]) {
     const theme = dark ? "dark" : "light";
@@ -244,7 +250,7 @@ describe("saved map areas", () => {
     const { ctx, page } = await phone();
     await start(page);
     await openPort(page);
-    await page.getByRole("button", { name: boxOf("0/1/2"), exact: true }).click();
+    await tapMarker(page, boxOf("0/1/2"));
     await page.getByRole("button", { name: "Move" }).click();
     await page.getByText("Place at +").waitFor();
     const place = page.getByRole("region", { name: "Map" }).last();
@@ -276,7 +282,7 @@ describe("saved map areas", () => {
 
     await offlineReload(ctx, page);
     await openPort(page);
-    await page.getByRole("button", { name: boxOf("0/1/2"), exact: true }).click();
+    await tapMarker(page, boxOf("0/1/2"));
     await page.getByRole("button", { name: "Move" }).click();
     await page.getByText("Place at +").waitFor();
     const again = page.getByRole("region", { name: "Map" }).last();

@@ -317,9 +317,6 @@ export function MapTab() {
             >
               <IonIcon aria-hidden="true" slot="icon-only" icon={gitMergeOutline} />
             </IonButton>
-            <IonButton aria-label="Save map for offline" title="Save map for offline" onClick={_saveOffline}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={cloudDownloadOutline} />
-            </IonButton>
             <IonButton aria-label="Refresh" title="Refresh" onClick={() => void _load()}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
             </IonButton>
@@ -344,6 +341,16 @@ export function MapTab() {
         <OfflineMark shown={fromSaved} />
         {data ? <div className="qx-map-summary">{summaryText(data)}</div> : null}
         <div className="qx-map-tools">
+          {/* On the map, not in the title bar: with large text the bar has no room for a fourth button. */}
+          <button
+            type="button"
+            className="qx-map-small"
+            aria-label="Save map for offline"
+            title="Save map for offline"
+            onClick={_saveOffline}
+          >
+            <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
+          </button>
           <button
             type="button"
             className="qx-map-small"

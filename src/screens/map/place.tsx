@@ -131,9 +131,6 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
           <BackButton />
           <IonTitle>Place {name}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Save map for offline" title="Save map for offline" onClick={saveOffline}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={cloudDownloadOutline} />
-            </IonButton>
             <IonButton aria-label="Satellite" title="Satellite" onClick={() => setSat((v) => !v)}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={sat ? mapOutline : globeOutline} />
             </IonButton>
@@ -144,6 +141,18 @@ export function PlaceScreen({ kind, k, name, start }: PlaceProps) {
         <section ref={host} className="qx-map" aria-label="Map" />
         <SaveProgress floating />
         <OfflineMark shown={fromSaved} top />
+        {/* On the map, not in the title bar, where the place's name needs the room. */}
+        <div className="qx-map-tools qx-place-tools">
+          <button
+            type="button"
+            className="qx-map-small"
+            aria-label="Save map for offline"
+            title="Save map for offline"
+            onClick={saveOffline}
+          >
+            <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
+          </button>
+        </div>
         <div className="qx-cross" aria-hidden="true">
           +
         </div>
