@@ -136,13 +136,35 @@ function devScriptHashes(): Plugin {
   };
 }
 
+// The page's stylesheet is linked at the end of the body, after the static first frame: in the
+// head it would hold back the first paint until it arrived, a round trip on a slow line. The
+// module script runs after it either way.
+export function stylesLast(): Plugin {
+  return {
+    name: "zunaro-styles-last",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const links: string[] = [];
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (m) => {
+          links.push(m.trim());
+          return "";
+        });
+        if (links.length === 0) return html;
+        return rest.replace("</body>", `  ${links.join("\n    ")}\n  </body>`);
+      },
+    },
+  };
+}
+
 function familyChunkName(chunk: { facadeModuleId?: string | null }): string {
   const family = /\/src\/screens\/([a-z_]+)\/index\.tsx?$/.exec(chunk.facadeModuleId ?? "")?.[1];
   return family ? `assets/${family}-[hash].js` : "assets/[name]-[hash].js";
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker(), devScriptHashes()],
+  plugins: [react(), serviceWorker(), devScriptHashes(), stylesLast()],
   base: "./",
   build: {
     target: "es2022",

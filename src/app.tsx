@@ -3,6 +3,7 @@ import { Api } from "./api";
 import { LoginScreen } from "./screens/start/login";
 import { SetupScreen } from "./screens/start/setup";
 import { type Brightness, theme } from "./theme";
+import { dropFirstFrame } from "./ui/first_frame";
 import { IonApp, IonSpinner } from "./ui/ion";
 import { clearStack, rootCtx, ScreenStack } from "./ui/stack";
 import { appState } from "./ui/state";
@@ -62,6 +63,7 @@ export function QxApp() {
   const [, setTick] = useState(appState.value);
   const brightness = useSystemBrightness();
   useEffect(() => appState.listen(setTick), []);
+  useEffect(() => dropFirstFrame(), []);
   useEffect(() => applyTheme(brightness), [brightness]);
 
   const first = firstScreen(Api.i);
