@@ -136,23 +136,20 @@ function devScriptHashes(): Plugin {
   };
 }
 
-// The page's stylesheet is linked at the end of the body, after the static first frame: in the
-// head it would hold back the first paint until it arrived, a round trip on a slow line. The
-// module script runs after it either way.
-export function stylesLast(): Plugin {
+// The page's stylesheet is fetched at once but not waited for: as a plain stylesheet link it
+// would hold back the static first frame (index.html) until it arrived, a round trip on a slow
+// line. main.tsx applies it, and waits for it, before the app's first render.
+export function stylesLater(): Plugin {
   return {
-    name: "zunaro-styles-last",
+    name: "zunaro-styles-later",
     apply: "build",
     transformIndexHtml: {
       order: "post",
       handler(html) {
-        const links: string[] = [];
-        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (m) => {
-          links.push(m.trim());
-          return "";
-        });
-        if (links.length === 0) return html;
-        return rest.replace("</body>", `  ${links.join("\n    ")}\n  </body>`);
+        return html.replace(
+          /<link rel="stylesheet"([^>]*)>/g,
+          '<link rel="preload" as="style" data-qx-styles$1>',
+        );
       },
     },
   };
@@ -164,7 +161,7 @@ function familyChunkName(chunk: { facadeModuleId?: string | null }): string {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker(), devScriptHashes(), stylesLast()],
+  plugins: [react(), serviceWorker(), devScriptHashes(), stylesLater()],
   base: "./",
   build: {
     target: "es2022",
