@@ -459,7 +459,10 @@ async function apiGet(base: string, path: string): Promise<Record<string, unknow
  * frame after the whole tree and the whole ONU list are on the screen (their last box and last
  * ONU in the page, and a row for every ONU).
  */
-async function topology(url: string, runs: number): Promise<{ big: number[]; small: number[] }> {
+async function topology(
+  url: string,
+  runs: number,
+): Promise<{ big: number[]; small: number[]; fling: number[] }> {
   const answers: Record<string, string> = {
     "": JSON.stringify(madePlant("A", 8, 3)),
     A: JSON.stringify(madePlant("A", 8, 3)),
@@ -511,14 +514,30 @@ async function topology(url: string, runs: number): Promise<{ big: number[]; sma
       release();
       return (await page.evaluate("window.__drawn")) as number;
     };
+    // Rows below the screen are drawn as they come near it: the tree scrolled to its end in one
+    // go, the frame that draws its last rows (from the frame that scrolled to the next one).
+    const fling = async (): Promise<number> =>
+      (await page.evaluate(`(async () => {
+        const el = await document.querySelector(".qx-topo-list").closest("ion-content").getScrollElement();
+        const t = await new Promise((ok) => requestAnimationFrame((t0) => {
+          el.scrollTop = el.scrollHeight;
+          requestAnimationFrame((t1) => ok(t1 - t0));
+        }));
+        const last = [...document.querySelectorAll("label")].find((x) => x.textContent.includes("cust1127"));
+        const r = last && last.getBoundingClientRect();
+        el.scrollTop = 0;
+        return r && r.bottom > 0 && r.top < innerHeight ? t : -1;
+      })()`)) as number;
     const big: number[] = [];
     const small: number[] = [];
+    const flings: number[] = [];
     for (let i = 0; i < runs; i++) {
       big.push(await draw("B", ["of 128 ONUs on a box", "FAT-B-39", "cust1127"], 128));
+      flings.push(await fling());
       await page.getByRole("checkbox", { name: /^cust1127/ }).waitFor({ state: "attached" });
       small.push(await draw("A", ["of 8 ONUs on a box", "FAT-A-2", "cust1007"], 8));
     }
-    return { big, small };
+    return { big, small, fling: flings };
   } finally {
     await ctx.close();
   }
@@ -924,7 +943,17 @@ async function main(): Promise<void> {
     // 6. Topology: a port of 128 ONUs and 40 boxes against one of 8, network off.
     if (want("topology")) {
       const t = await topology(small.url, RUNS);
-      ratioRow("topology, 128 ONUs / 40 boxes vs 8 ONUs", median(t.big), median(t.small), 2);
+      ratioRow("topology, 128 ONUs / 40 boxes vs 8 ONUs, to the last row", median(t.big), median(t.small), 2);
+      // -1: the last row was not on the screen after the scroll.
+      const f = t.fling.some((x) => x < 0) ? -1 : median(t.fling);
+      rows.push({
+        figure: "topology scrolled to its end at once: the frame that draws the last rows",
+        value: f < 0 ? "last row not shown" : ms(f),
+        floor: "—",
+        ratio: null,
+        budget: "one frame (16.7 ms)",
+        met: f >= 0 && f < 1.5 * FRAME,
+      });
     }
 
     // 7. Console throughput: the same report drawn by the app's console and by a bare terminal.

@@ -11,11 +11,21 @@ import { boxLine, freeText, type Topo } from "./model";
 // Pieces. Rows repeat by the hundred, so they are plain elements: each Ionic component in a row
 // costs a component of its own to start.
 
-/** An ionicons icon drawn in the text colour as a CSS mask. */
-function Glyph({ icon }: { icon: string }) {
-  const svg = icon.replace(/^data:image\/svg\+xml;utf8,/, "");
-  const url = `url("data:image/svg+xml;utf8,${encodeURIComponent(svg)}")`;
-  return <span className="qx-glyph" aria-hidden="true" style={{ maskImage: url, WebkitMaskImage: url }} />;
+const maskUrl = (icon: string) =>
+  `url("data:image/svg+xml;utf8,${encodeURIComponent(icon.replace(/^data:image\/svg\+xml;utf8,/, ""))}")`;
+
+/**
+ * The icons of the rows as custom properties, set once on the list: a mask picture written
+ * into every row's own style is read again for each of the hundreds of rows.
+ */
+export const GLYPHS = {
+  "--qx-glyph-menu": maskUrl(ellipsisVertical),
+  "--qx-glyph-off": maskUrl(closeCircle),
+} as Record<string, string>;
+
+/** An ionicons icon drawn in the text colour as a CSS mask (GLYPHS). */
+function Glyph({ icon }: { icon: "menu" | "off" }) {
+  return <span className={`qx-glyph qx-glyph-${icon}`} aria-hidden="true" />;
 }
 
 export function BoxTile({
@@ -68,7 +78,7 @@ export function BoxTile({
               onMenu();
             }}
           >
-            <Glyph icon={ellipsisVertical} />
+            <Glyph icon="menu" />
           </button>
         ) : null}
       </div>
@@ -82,7 +92,7 @@ export function BoxTile({
                 <span>{name}</span>
                 {edit ? (
                   <button type="button" aria-label={`Take ${name} off its box`} onClick={() => onOff(o)}>
-                    <Glyph icon={closeCircle} />
+                    <Glyph icon="off" />
                   </button>
                 ) : null}
               </span>
