@@ -378,8 +378,8 @@ describe("fibre topology", () => {
     await page.getByText("Boxes on A").waitFor();
     await chip(page, "All").click();
 
-    /** Milliseconds from the answer's release to the first frame after the port's tree is in the page. */
-    const draw = async (port: string, want: string): Promise<number> => {
+    /** Milliseconds from the answer's release to the first frame after the port's whole tree and list are in the page. */
+    const draw = async (port: string, want: string[], onus: number): Promise<number> => {
       let release = () => {};
       gate = new Promise<void>((ok) => {
         release = ok;
@@ -387,18 +387,24 @@ describe("fibre topology", () => {
       const asked = page.waitForRequest((r) => r.url().includes(`pon=${port}`));
       await pick(page, "PON", port);
       await asked;
-      await page.evaluate((text) => {
-        const w = window as unknown as { __drawn: Promise<number> };
-        const t0 = performance.now();
-        w.__drawn = new Promise<number>((done) => {
-          const mo = new MutationObserver(() => {
-            if (!document.body.textContent?.includes(text)) return;
-            mo.disconnect();
-            requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
+      await page.evaluate(
+        ([want, onus]) => {
+          const w = window as unknown as { __drawn: Promise<number> };
+          const t0 = performance.now();
+          w.__drawn = new Promise<number>((done) => {
+            const mo = new MutationObserver(() => {
+              // Inline: the test runner's transform names functions with a helper the page lacks.
+              const text = document.body.textContent ?? "";
+              if (!want.every((x) => text.includes(x))) return;
+              if (document.querySelectorAll("input[type=checkbox]").length < onus) return;
+              mo.disconnect();
+              requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
+            });
+            mo.observe(document.body, { childList: true, subtree: true, characterData: true });
           });
-          mo.observe(document.body, { childList: true, subtree: true, characterData: true });
-        });
-      }, want);
+        },
+        [want, onus] as const,
+      );
       release();
       const ms = await page.evaluate(() => (window as unknown as { __drawn: Promise<number> }).__drawn);
       return ms;
@@ -406,11 +412,9 @@ describe("fibre topology", () => {
     const big: number[] = [];
     const small: number[] = [];
     for (let i = 0; i < 4; i++) {
-      big.push(await draw("B", "of 128 ONUs on a box"));
-      // The rows below the first screenful follow.
-      await page.getByRole("checkbox", { name: /^cust1127/ }).waitFor({ state: "attached" });
+      big.push(await draw("B", ["of 128 ONUs on a box", "FAT-B-39", "cust1127"], 128));
       assert.equal(await rows(page).count(), 128);
-      small.push(await draw("A", "of 8 ONUs on a box"));
+      small.push(await draw("A", ["of 8 ONUs on a box", "FAT-A-2", "cust1007"], 8));
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
     const [b, s] = [median(big), median(small)];
