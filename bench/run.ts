@@ -300,9 +300,10 @@ const FRAME = 1000 / 60;
 
 /**
  * A touch drag of `ms` milliseconds through the middle of the box, one move a frame, round a
- * circle: the finger never stops, so the map pans the whole time.
+ * circle: the finger never stops, so the map pans the whole time. `held` runs after the last
+ * move, before the finger lifts.
  */
-async function touchDrag(page: Page, m: Box, ms: number): Promise<void> {
+async function touchDrag(page: Page, m: Box, ms: number, held: () => Promise<unknown>): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const x0 = m.x + m.width / 2;
   const y0 = m.y + m.height / 2;
@@ -317,6 +318,7 @@ async function touchDrag(page: Page, m: Box, ms: number): Promise<void> {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(t / 1000)] });
     await new Promise((ok) => setTimeout(ok, Math.max(0, FRAME - ((performance.now() - t0 - t) % FRAME))));
   }
+  await held();
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
@@ -387,8 +389,10 @@ async function mapRun(url: string, o: { empty?: boolean; redraw?: number } = {})
       const tick = (t) => { gaps.push(t - last); last = t; if (!window.__stop) requestAnimationFrame(tick); };
       requestAnimationFrame(tick);
     })()`);
-    await touchDrag(page, m, 3000);
-    await page.evaluate("new Promise((ok) => requestAnimationFrame(() => { window.__stop = true; ok(); }))");
+    // The frames of the drag itself: the redraw when the finger lifts is the redraw figure's.
+    await touchDrag(page, m, 3000, () =>
+      page.evaluate("new Promise((ok) => requestAnimationFrame(() => { window.__stop = true; ok(); }))"),
+    );
     const gaps = ((await page.evaluate("window.__gaps")) as number[]).slice(1);
     const b = (await page.evaluate("window.__map")) as { draw: number; drawn: number };
     const markers = await page.evaluate(`document.querySelectorAll("section[aria-label=Map] *").length`);
