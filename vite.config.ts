@@ -136,13 +136,32 @@ function devScriptHashes(): Plugin {
   };
 }
 
+// The page's stylesheet is fetched at once but not waited for: as a plain stylesheet link it
+// would hold back the static first frame (index.html) until it arrived, a round trip on a slow
+// line. main.tsx applies it, and waits for it, before the app's first render.
+export function stylesLater(): Plugin {
+  return {
+    name: "zunaro-styles-later",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        return html.replace(
+          /<link rel="stylesheet"([^>]*)>/g,
+          '<link rel="preload" as="style" data-qx-styles$1>',
+        );
+      },
+    },
+  };
+}
+
 function familyChunkName(chunk: { facadeModuleId?: string | null }): string {
   const family = /\/src\/screens\/([a-z_]+)\/index\.tsx?$/.exec(chunk.facadeModuleId ?? "")?.[1];
   return family ? `assets/${family}-[hash].js` : "assets/[name]-[hash].js";
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker(), devScriptHashes()],
+  plugins: [react(), serviceWorker(), devScriptHashes(), stylesLater()],
   base: "./",
   build: {
     target: "es2022",

@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
+import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import react from "@vitejs/plugin-react";
 import Fastify from "fastify";
@@ -135,7 +136,9 @@ async function phone(
 
 // As text: the runner's transform would add helpers the page does not have.
 const OBSERVE_START = `(() => {
-  const b = (window.__bench = { lcp: 0, fcp: 0, tasks: [] });
+  const b = (window.__bench = { lcp: 0, fcp: 0, cls: 0, tasks: [] });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) b.cls += e.value; })
+    .observe({ type: "layout-shift", buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) b.lcp = e.startTime; })
     .observe({ type: "largest-contentful-paint", buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) b.tasks.push([e.startTime, e.duration]); })
@@ -148,22 +151,34 @@ const OBSERVE_START = `(() => {
 interface Start {
   lcp: number;
   fcp: number;
+  cls: number;
   longest: number;
 }
 
-/** Opens the page cold and reads its paints and the longest task before the largest paint. */
-async function start(url: string, net: Net): Promise<Start> {
+/**
+ * Opens the page cold and reads its paints, its layout shift up to two frames after `ready`
+ * is on the screen, and the longest task before the largest paint.
+ */
+async function start(url: string, net: Net, ready = "Continue"): Promise<Start> {
   const { ctx, page } = await phone(net);
   try {
     await page.addInitScript(OBSERVE_START);
     await page.goto(url, { waitUntil: "networkidle" });
-    await page.getByRole("button", { name: "Continue" }).waitFor();
-    const b = (await page.evaluate("window.__bench")) as { lcp: number; fcp: number; tasks: number[][] };
+    await page.getByText(ready, { exact: true }).filter({ visible: true }).first().waitFor();
+    await page.evaluate(
+      "new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 0))))",
+    );
+    const b = (await page.evaluate("window.__bench")) as {
+      lcp: number;
+      fcp: number;
+      cls: number;
+      tasks: number[][];
+    };
     const longest = Math.max(
       0,
       ...b.tasks.filter(([t]) => (t as number) < b.lcp).map(([, d]) => d as number),
     );
-    return { lcp: b.lcp, fcp: b.fcp, longest };
+    return { lcp: b.lcp, fcp: b.fcp, cls: b.cls, longest };
   } finally {
     await ctx.close();
   }
@@ -284,8 +299,12 @@ interface Box {
 }
 
 interface MapRun {
+  /** From the map answer's arrival to the first frame after the canvas drawn from it. */
   draw: number;
-  p95: number;
+  /** The share of frames that missed the 16.7 ms budget during a 3 s touch drag. */
+  missed: number;
+  /** The longest frame during that drag. */
+  longest: number;
   markers: number;
   drawn: number;
   placed: number;
@@ -294,22 +313,71 @@ interface MapRun {
   box: Box;
 }
 
+const FRAME = 1000 / 60;
+
 /**
- * Opens the map, drags it about and gives the canvas draw times, the frame gaps during the
- * drags and the markers; `empty` answers the map with its ONUs, boxes and cables left out;
- * `redraw` drags that many more times and gives the median time to the redrawn frame.
+ * A touch drag of `ms` milliseconds through the middle of the box, one move a frame, round a
+ * circle: the finger never stops, so the map pans the whole time. `held` runs after the last
+ * move, before the finger lifts.
+ */
+async function touchDrag(page: Page, m: Box, ms: number, held: () => Promise<unknown>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x0 = m.x + m.width / 2;
+  const y0 = m.y + m.height / 2;
+  const r = Math.min(m.width, m.height) / 4;
+  const at = (t: number) => ({
+    x: x0 + r * Math.sin(t * 2 * Math.PI),
+    y: y0 - r + r * Math.cos(t * 2 * Math.PI),
+  });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at(0)] });
+  const t0 = performance.now();
+  for (let t = 0; t < ms; t = performance.now() - t0) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(t / 1000)] });
+    await new Promise((ok) => setTimeout(ok, Math.max(0, FRAME - ((performance.now() - t0 - t) % FRAME))));
+  }
+  await held();
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Frame gaps in whole frames: a gap of n frames is one drawn and n - 1 missed. */
+function frames(gaps: number[]): { missed: number; longest: number } {
+  let all = 0;
+  let missed = 0;
+  for (const g of gaps) {
+    const n = Math.max(1, Math.round(g / FRAME));
+    all += n;
+    missed += n - 1;
+  }
+  return { missed: all ? missed / all : 0, longest: Math.max(0, ...gaps) };
+}
+
+/**
+ * Opens the map, times its draw from the answer, drags it by touch for 3 s and gives the
+ * frames missed, the longest frame and the markers; `empty` answers the map with its ONUs,
+ * boxes and cables left out; `redraw` drags that many more times and gives the median time
+ * to the redrawn frame.
  */
 async function mapRun(url: string, o: { empty?: boolean; redraw?: number } = {}): Promise<MapRun> {
   const { ctx, page } = await phone("off");
   try {
+    // The first draw from the map answer, timed from the answer's last byte to the first task
+    // after the frame that shows the canvas: the draw itself, then its raster.
     await page.addInitScript(`(() => {
-      const b = (window.__map = { draws: [], drawn: 0 });
-      new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) if (e.name === "qx-dots") {
-          b.draws.push(e.duration);
-          b.drawn = Math.max(b.drawn, (e.detail && e.detail.onus) || 0);
+      const b = (window.__map = { draw: 0, drawn: 0 });
+      const measure = performance.measure.bind(performance);
+      performance.measure = (name, opts) => {
+        const e = measure(name, opts);
+        const onus = (opts && opts.detail && opts.detail.onus) || 0;
+        if (name === "qx-dots") b.drawn = Math.max(b.drawn, onus);
+        const answer = performance.getEntriesByType("resource")
+          .filter((r) => new URL(r.name).pathname === "/api/v1/map").pop();
+        if (name === "qx-dots" && onus > 0 && answer && !b.t0) {
+          b.t0 = answer.responseEnd;
+          requestAnimationFrame(() => setTimeout(() => { b.draw = performance.now() - b.t0; }, 0));
         }
-      }).observe({ type: "measure" });
+        return e;
+      };
     })()`);
     if (o.empty)
       await page.route(
@@ -327,9 +395,8 @@ async function mapRun(url: string, o: { empty?: boolean; redraw?: number } = {})
     const summary = await sheet.innerText();
     const placed = Number(/([\d,]+) ONUs placed/.exec(summary)?.[1]?.replace(/,/g, "") ?? 0);
     const boxes = Number(/([\d,]+) boxes/.exec(summary)?.[1]?.replace(/,/g, "") ?? 0);
-    await page.waitForFunction(
-      () => (window as unknown as { __map: { draws: number[] } }).__map.draws.length > 0,
-    );
+    if (!o.empty)
+      await page.waitForFunction(() => (window as unknown as { __map: { draw: number } }).__map.draw > 0);
     const region = page.getByRole("region", { name: "Map" });
     const m = await region.boundingBox();
     if (!m) throw new Error("no map on the page");
@@ -339,23 +406,17 @@ async function mapRun(url: string, o: { empty?: boolean; redraw?: number } = {})
       const tick = (t) => { gaps.push(t - last); last = t; if (!window.__stop) requestAnimationFrame(tick); };
       requestAnimationFrame(tick);
     })()`);
-    const x = m.x + m.width / 2;
-    const y = m.y + m.height / 2;
-    for (let i = 0; i < 4; i++) {
-      const d = i % 2 ? 120 : -120;
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      await page.mouse.move(x + d, y + d, { steps: 12 });
-      await page.mouse.up();
-    }
-    await page.evaluate("new Promise((ok) => requestAnimationFrame(() => { window.__stop = true; ok(); }))");
-    const gaps = ((await page.evaluate("window.__gaps")) as number[]).slice(1).sort((a, b) => a - b);
-    const b = (await page.evaluate("window.__map")) as { draws: number[]; drawn: number };
+    // The frames of the drag itself: the redraw when the finger lifts is the redraw figure's.
+    await touchDrag(page, m, 3000, () =>
+      page.evaluate("new Promise((ok) => requestAnimationFrame(() => { window.__stop = true; ok(); }))"),
+    );
+    const gaps = ((await page.evaluate("window.__gaps")) as number[]).slice(1);
+    const b = (await page.evaluate("window.__map")) as { draw: number; drawn: number };
     const markers = await page.evaluate(`document.querySelectorAll("section[aria-label=Map] *").length`);
     const redraw = o.redraw ? median(await redraws(page, m, o.redraw)) : 0;
     return {
-      draw: median(b.draws),
-      p95: gaps[Math.floor(gaps.length * 0.95)] ?? 0,
+      draw: b.draw,
+      ...frames(gaps),
       markers: markers as number,
       drawn: b.drawn,
       placed,
@@ -414,8 +475,15 @@ async function apiGet(base: string, path: string): Promise<Record<string, unknow
   return (await res.json()) as Record<string, unknown>;
 }
 
-/** Topology of port B (128 ONUs, 40 boxes) and port A (8 ONUs): from the answer to the first frame after it. */
-async function topology(url: string, runs: number): Promise<{ big: number[]; small: number[] }> {
+/**
+ * Topology of port B (128 ONUs, 40 boxes) and port A (8 ONUs): from the answer to the first
+ * frame after the whole tree and the whole ONU list are on the screen (their last box and last
+ * ONU in the page, and a row for every ONU).
+ */
+async function topology(
+  url: string,
+  runs: number,
+): Promise<{ big: number[]; small: number[]; fling: number[] }> {
   const answers: Record<string, string> = {
     "": JSON.stringify(madePlant("A", 8, 3)),
     A: JSON.stringify(madePlant("A", 8, 3)),
@@ -439,7 +507,7 @@ async function topology(url: string, runs: number): Promise<{ big: number[]; sma
       await radio.click();
       await radio.waitFor({ state: "detached" });
     };
-    const draw = async (port: string, want: string): Promise<number> => {
+    const draw = async (port: string, want: string[], onus: number): Promise<number> => {
       let release = () => {};
       gate = new Promise<void>((ok) => {
         release = ok;
@@ -450,8 +518,14 @@ async function topology(url: string, runs: number): Promise<{ big: number[]; sma
       await page.evaluate(`(() => {
         const t0 = performance.now();
         window.__drawn = new Promise((done) => {
+          const want = ${JSON.stringify(want)};
+          const whole = () => {
+            const text = document.body.textContent;
+            return want.every((w) => text.includes(w)) &&
+              document.querySelectorAll("input[type=checkbox]").length >= ${onus};
+          };
           const mo = new MutationObserver(() => {
-            if (!document.body.textContent.includes(${JSON.stringify(want)})) return;
+            if (!whole()) return;
             mo.disconnect();
             requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
           });
@@ -461,14 +535,30 @@ async function topology(url: string, runs: number): Promise<{ big: number[]; sma
       release();
       return (await page.evaluate("window.__drawn")) as number;
     };
+    // Rows below the screen are drawn as they come near it: the tree scrolled to its end in one
+    // go, the frame that draws its last rows (from the frame that scrolled to the next one).
+    const fling = async (): Promise<number> =>
+      (await page.evaluate(`(async () => {
+        const el = await document.querySelector(".qx-topo-list").closest("ion-content").getScrollElement();
+        const t = await new Promise((ok) => requestAnimationFrame((t0) => {
+          el.scrollTop = el.scrollHeight;
+          requestAnimationFrame((t1) => ok(t1 - t0));
+        }));
+        const last = [...document.querySelectorAll("label")].find((x) => x.textContent.includes("cust1127"));
+        const r = last && last.getBoundingClientRect();
+        el.scrollTop = 0;
+        return r && r.bottom > 0 && r.top < innerHeight ? t : -1;
+      })()`)) as number;
     const big: number[] = [];
     const small: number[] = [];
+    const flings: number[] = [];
     for (let i = 0; i < runs; i++) {
-      big.push(await draw("B", "of 128 ONUs on a box"));
+      big.push(await draw("B", ["of 128 ONUs on a box", "FAT-B-39", "cust1127"], 128));
+      flings.push(await fling());
       await page.getByRole("checkbox", { name: /^cust1127/ }).waitFor({ state: "attached" });
-      small.push(await draw("A", "of 8 ONUs on a box"));
+      small.push(await draw("A", ["of 8 ONUs on a box", "FAT-A-2", "cust1007"], 8));
     }
-    return { big, small };
+    return { big, small, fling: flings };
   } finally {
     await ctx.close();
   }
@@ -973,7 +1063,9 @@ async function main(): Promise<void> {
     closers.push(() => small.close());
     const big = await startPortal({ port: 0, host: "127.0.0.1", dist: appDir, size: 250 });
     closers.push(() => big.close());
+    // Compressed as the demo portal's answers are, so that a slow line carries both alike.
     const floorServer = Fastify();
+    await floorServer.register(compress, { encodings: ["br", "gzip"] });
     await floorServer.register(fastifyStatic, { root: floorDir });
     const floorUrl = await floorServer.listen({ port: 0, host: "127.0.0.1" });
     closers.push(() => floorServer.close());
@@ -989,13 +1081,29 @@ async function main(): Promise<void> {
       for (const net of ["off", "slow4g"] as const) {
         const a: Start[] = [];
         const f: Start[] = [];
+        const line: Start[] = [];
         for (let i = 0; i < RUNS; i++) {
           f.push(await start(`${floorUrl}/`, net));
+          line.push(await start(`${floorUrl}/line.html`, net, "One line of text."));
           a.push(await start(`${big.url}/`, net));
         }
         const name = net === "off" ? "network off" : "slow 4G";
-        log(`${name}: app lcp ${a.map((x) => x.lcp.toFixed(0))}, floor ${f.map((x) => x.lcp.toFixed(0))}`);
-        ratioRow(`LCP, ${name}`, median(a.map((x) => x.lcp)), median(f.map((x) => x.lcp)), 1.1);
+        log(
+          `${name}: app lcp ${a.map((x) => x.lcp.toFixed(0))}, floor ${f.map((x) => x.lcp.toFixed(0))}, ` +
+            `one line ${line.map((x) => x.lcp.toFixed(0))}; app cls ${a.map((x) => x.cls.toFixed(4))}`,
+        );
+        const lcp = median(a.map((x) => x.lcp));
+        ratioRow(`LCP, ${name}, vs the bare Ionic app`, lcp, median(f.map((x) => x.lcp)), 0.5);
+        ratioRow(`LCP, ${name}, vs a one-line static page`, lcp, median(line.map((x) => x.lcp)), 3);
+        const cls = Math.max(...a.map((x) => x.cls));
+        rows.push({
+          figure: `layout shift up to the first screen (CLS, worst run), ${name}`,
+          value: cls.toFixed(4),
+          floor: "—",
+          ratio: null,
+          budget: "≤ 0.01",
+          met: cls <= 0.01,
+        });
         const al = median(a.map((x) => x.longest));
         const fl = median(f.map((x) => x.longest));
         rows.push({
@@ -1070,7 +1178,7 @@ async function main(): Promise<void> {
         `device list drawn, ${h} rows vs ${m}`,
         median(drawHuge),
         median(drawSmall),
-        1.5,
+        1.2,
         ms,
         most >= 0 && most <= 150,
       );
@@ -1106,16 +1214,10 @@ async function main(): Promise<void> {
       const drawnF = Math.max(...f.map((x) => x.drawn));
       const placed = `${a[0]?.placed} vs ${f[0]?.placed} placed`;
       ratioRow(
-        `map canvas draw, ${placed}, ${drawnA} vs ${drawnF} drawn`,
+        `map draw, answer to the drawn frame, ${placed}, ${drawnA} vs ${drawnF} drawn`,
         median(a.map((x) => x.draw)),
         median(f.map((x) => x.draw)),
         4,
-      );
-      ratioRow(
-        `map frame time during a drag (p95), ${placed}`,
-        median(a.map((x) => x.p95)),
-        median(f.map((x) => x.p95)),
-        2,
       );
 
       // The floor page gets the ONUs the app draws from the same answer, in the app's map box.
@@ -1141,10 +1243,22 @@ async function main(): Promise<void> {
       }
       const cables = Array.isArray(answer.cables) ? answer.cables.length : 0;
       const what = `${big[0]?.placed} ONUs, ${big[0]?.boxes} boxes, ${cables} cables`;
+      const missed = median(big.map((x) => x.missed));
+      const missedEmpty = median(none.map((x) => x.missed));
+      const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
+      log(`drag missed ${big.map((x) => pct(x.missed))}, empty ${none.map((x) => pct(x.missed))}`);
+      rows.push({
+        figure: `frames missed during a 3 s touch drag, ${what} vs empty`,
+        value: pct(missed),
+        floor: pct(missedEmpty),
+        ratio: null,
+        budget: "≤ floor + 5 points",
+        met: missed <= missedEmpty + 0.05,
+      });
       ratioRow(
-        `map frame time during a drag (p95), ${what} vs empty`,
-        median(big.map((x) => x.p95)),
-        median(none.map((x) => x.p95)),
+        `longest frame during that drag, ${what} vs empty`,
+        median(big.map((x) => x.longest)),
+        median(none.map((x) => x.longest)),
         2,
       );
       const most = Math.max(...big.map((x) => x.markers));
@@ -1167,7 +1281,17 @@ async function main(): Promise<void> {
     // 6. Topology: a port of 128 ONUs and 40 boxes against one of 8, network off.
     if (want("topology")) {
       const t = await topology(small.url, RUNS);
-      ratioRow("topology, 128 ONUs / 40 boxes vs 8 ONUs", median(t.big), median(t.small), 2);
+      ratioRow("topology, 128 ONUs / 40 boxes vs 8 ONUs, to the last row", median(t.big), median(t.small), 2);
+      // -1: the last row was not on the screen after the scroll.
+      const f = t.fling.some((x) => x < 0) ? -1 : median(t.fling);
+      rows.push({
+        figure: "topology scrolled to its end at once: the frame that draws the last rows",
+        value: f < 0 ? "last row not shown" : ms(f),
+        floor: "—",
+        ratio: null,
+        budget: "one frame (16.7 ms)",
+        met: f >= 0 && f < 1.5 * FRAME,
+      });
     }
 
     // 7. Console throughput: the same report drawn by the app's console and by a bare terminal.

@@ -1,6 +1,8 @@
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { constants as zlib } from "node:zlib";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
@@ -152,6 +154,12 @@ export async function startPortal(opts: PortalOptions = {}): Promise<Portal> {
     allowedHeaders: ["Authorization", "X-QX-App", "X-QX-Net", "Content-Type", "If-None-Match"],
     exposedHeaders: ["ETag"],
     maxAge: 600,
+  });
+  // Answers and the app's files go out compressed, as from any web server; brotli at a middle
+  // quality, as servers compress on the fly: the top quality costs seconds on a large answer.
+  await app.register(compress, {
+    encodings: ["br", "gzip"],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: PHOTO_MAX, files: 1, fields: 10, parts: 12 } });

@@ -94,6 +94,20 @@ function hostOf(address: string): string {
   }
 }
 
+/** After the next frame (or a moment, where no frame comes: a hidden page, a test). */
+function afterFrame(): Promise<void> {
+  return new Promise((ok) => {
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      setTimeout(ok, 0);
+    };
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(go);
+    setTimeout(go, 200);
+  });
+}
+
 export class Api {
   static i = new Api();
   /** Told after the user signed out on purpose, not when the portal ended the sign-in. */
@@ -153,6 +167,16 @@ export class Api {
     form?: Record<string, string>,
     json?: unknown,
   ): Promise<J> {
+    return this._decode(await this._exchange(method, path, auth, form, json));
+  }
+
+  async _exchange(
+    method: "GET" | "POST",
+    path: string,
+    auth = true,
+    form?: Record<string, string>,
+    json?: unknown,
+  ): Promise<HttpResponse> {
     if (!this.base) throw new ApiError("No portal chosen.", true);
     const headers = this.headers;
     if (!auth) delete headers.Authorization;
@@ -172,11 +196,10 @@ export class Api {
     } catch (e) {
       throw mapTransport(e);
     }
-    return this._decode(res);
+    return res;
   }
 
-  _decode(res: HttpResponse): J {
-    const text = new TextDecoder("utf-8").decode(res.body);
+  _decode(res: HttpResponse, text = new TextDecoder("utf-8").decode(res.body)): J {
     let j: J | undefined;
     try {
       j = obj(JSON.parse(text));
@@ -199,8 +222,11 @@ export class Api {
 
   async get(path: string, cache = true): Promise<Res> {
     let j: J;
+    let text: string;
     try {
-      j = await this._send("GET", path);
+      const res = await this._exchange("GET", path);
+      text = new TextDecoder("utf-8").decode(res.body);
+      j = this._decode(res, text);
     } catch (e) {
       if (e instanceof ApiError && e.offline && cache) {
         const copy = parseObj(await this._prefs().get(COPY + path));
@@ -209,14 +235,30 @@ export class Api {
       }
       throw e;
     }
-    if (cache) {
+    if (cache) this._keepCopy(path, text);
+    return new Res(j);
+  }
+
+  /** Bumped on sign-out: a copy still waiting to be written is then dropped. */
+  private _copies = 0;
+  /** The last offline copy being written (tests wait on it). */
+  copying: Promise<void> = Promise.resolve();
+
+  /**
+   * Writes the offline copy once the answer's frame is on the screen, from the answer's own
+   * text: a large answer is neither written to the store nor encoded again before it is shown.
+   */
+  private _keepCopy(path: string, text: string): void {
+    const gen = this._copies;
+    const t = nowSec();
+    this.copying = this.copying.then(afterFrame).then(async () => {
+      if (gen !== this._copies) return;
       try {
-        await this._prefs().set(COPY + path, JSON.stringify({ t: nowSec(), j }));
+        await this._prefs().set(COPY + path, `{"t":${t},"j":${text.trim()}}`);
       } catch {
         // A full store must not hide a live answer; the old copy stays.
       }
-    }
-    return new Res(j);
+    });
   }
 
   post(path: string, form: Form = {}): Promise<J> {
@@ -390,6 +432,9 @@ export class Api {
     await p.remove(K.me);
     // The last background check was this user's; the next one to sign in should not read it.
     await p.remove(K.noticeLast);
+    // Copies still waiting are dropped; one being written ends before the copies are cleared.
+    this._copies++;
+    await this.copying;
     for (const k of await p.keys()) if (k.startsWith(COPY)) await p.remove(k);
   }
 

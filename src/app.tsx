@@ -3,6 +3,7 @@ import { Api } from "./api";
 import { LoginScreen } from "./screens/start/login";
 import { SetupScreen } from "./screens/start/setup";
 import { type Brightness, theme } from "./theme";
+import { dropFirstFrame } from "./ui/first_frame";
 import { IonApp, IonSpinner } from "./ui/ion";
 import { outdoor } from "./ui/outdoor";
 import { clearStack, rootCtx, ScreenStack } from "./ui/stack";
@@ -77,6 +78,7 @@ export function QxApp() {
   const brightness = useSystemBrightness();
   const [sun, setSun] = useState(outdoor.value);
   useEffect(() => appState.listen(setTick), []);
+  useEffect(() => dropFirstFrame(), []);
   useEffect(() => outdoor.listen(setSun), []);
   useEffect(() => applyTheme(brightness, sun), [brightness, sun]);
 

@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { stylesReady } from "./ui/first_frame";
 import { setupIonicReact } from "./ui/ion";
 import "@ionic/core/css/core.css";
 import "@ionic/core/css/normalize.css";
@@ -42,7 +43,8 @@ async function main() {
   // 3. Notices never fail.
   await Notices.init();
   if (firstScreen(Api.i) === "home") prefetchShell();
-  // 4. The root view.
+  // 4. The root view, once its styles are in.
+  await stylesReady();
   const el = document.getElementById("root");
   if (el) createRoot(el).render(<QxApp />);
   // On the phone the background runner is the background context; no worker there.

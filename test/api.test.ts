@@ -179,6 +179,8 @@ describe("offline copies", () => {
     const r = await api.get(path);
     const after = Math.floor(Date.now() / 1000);
     expect(r).toMatchObject({ j: { jobs: [{ id: 2 }] }, fromCache: false, t: undefined });
+    // Written once the answer is on the screen, not before it is handed back.
+    await api.copying;
 
     const saved = JSON.parse(env.prefs.m.get(`c:${path}`) ?? "null");
     expect(Object.keys(saved).sort()).toEqual(["j", "t"]);
@@ -189,6 +191,14 @@ describe("offline copies", () => {
 
     await api.get("/api/v1/me", false);
     expect([...env.prefs.m.keys()]).toEqual([`c:${path}`]);
+  });
+
+  it("writes no copy of an answer that came in just before a sign-out", async () => {
+    srv.on(path, json(200, { jobs: [{ id: 3 }] }));
+    await api.get(path);
+    await api.signOutLocal();
+    await api.copying;
+    expect(env.prefs.m.has(`c:${path}`)).toBe(false);
   });
 
   it("serves the copy when offline, marked with its time", async () => {

@@ -11,6 +11,7 @@ import {
   deviceSearchLine,
   deviceSubtitle,
   filterAlarms,
+  filterDeviceList,
   filterDevices,
   filterOnus,
   filterPorts,
@@ -178,6 +179,8 @@ describe("devices list", () => {
     ["prob", "temple", []],
   ] as const)("filter %j and search %j", (f, q, want) => {
     expect(ids(f, q)).toEqual(want);
+    // Without a search the list is filtered on its plain rows, to the same devices.
+    if (q === "") expect(filterDeviceList(rows, f).map((r) => r.hostid)).toEqual(want);
   });
 
   it("does not match addresses when they are hidden", () => {

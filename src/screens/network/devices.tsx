@@ -12,6 +12,7 @@ import {
   DOWN_COLOR,
   deviceRows,
   deviceSubtitle,
+  filterDeviceList,
   filterDevices,
 } from "./rules";
 
@@ -52,10 +53,21 @@ function DeviceRows({
   setF: (v: DeviceFilter) => void;
 }) {
   const ips = Api.i.showIps;
-  // Read once per answer, not per keystroke: the search lines are built once.
-  const all = useMemo(() => deviceRows(list(raw), ips), [raw, ips]);
-  const down = useMemo(() => all.filter(({ r }) => s(r.avail) === "2").length, [all]);
-  const items: DevItem[] = [{ head: true }, ...filterDevices(all, f, q).map(({ r }) => ({ r }))];
+  const all = useMemo(() => list(raw), [raw]);
+  // The search lines are built on the first keystroke, once per answer: the list's first
+  // frame needs none of them.
+  const searching = q !== "";
+  const lined = useMemo(() => (searching ? deviceRows(all, ips) : undefined), [all, ips, searching]);
+  const down = useMemo(() => all.filter((r) => s(r.avail) === "2").length, [all]);
+  const items: DevItem[] = useMemo(
+    () => [
+      { head: true },
+      ...(lined
+        ? filterDevices(lined, f, q).map(({ r }) => ({ r }))
+        : filterDeviceList(all, f).map((r) => ({ r }))),
+    ],
+    [lined, all, f, q],
+  );
   return (
     <Virtuoso
       className="qx-vlist ion-content-scroll-host"

@@ -149,13 +149,17 @@ export function deviceRows(rows: J[], ips: boolean): DeviceRow[] {
   return rows.map((r) => ({ r, line: deviceSearchLine(r, ips) }));
 }
 
+const passes = (r: J, f: DeviceFilter) =>
+  f === "" || (f === "down" ? s(r.avail) === "2" : above0(r.problems));
+
 export function filterDevices(rows: DeviceRow[], f: DeviceFilter, q: string): DeviceRow[] {
   const needle = q.toLowerCase();
-  return rows.filter(
-    ({ r, line }) =>
-      (f === "" || (f === "down" ? s(r.avail) === "2" : above0(r.problems))) &&
-      (needle === "" || line.includes(needle)),
-  );
+  return rows.filter(({ r, line }) => passes(r, f) && (needle === "" || line.includes(needle)));
+}
+
+/** The filter alone, on plain rows: without a search no search lines are needed. */
+export function filterDeviceList(rows: J[], f: DeviceFilter): J[] {
+  return f === "" ? rows : rows.filter((r) => passes(r, f));
 }
 
 export function availColor(avail: unknown): number {
