@@ -159,7 +159,20 @@ describe("OLTs and PON ports", () => {
     await signedIn(page, "noc", "Arjun");
     await networkTab(page);
     await segment(page, "OLTs");
-    await seen(page, "OLT-LKV-01").click();
+    await page.getByRole("tab", { name: "OLTs", exact: true, selected: true }).first().waitFor();
+    // The field view's rows name OLTs too: tap the row the OLT list shows once it has settled.
+    for (let i = 0; i < 3; i++) {
+      await seen(page, "OLT-LKV-01")
+        .click({ timeout: 8000 })
+        .catch(() => undefined);
+      const opened = await seen(page, "PON ports")
+        .waitFor({ timeout: 8000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (opened) break;
+    }
     await seen(page, "PON ports").waitFor();
     await seen(page, "PON down").waitFor();
     await seen(page, "uplink-1 up").waitFor();
