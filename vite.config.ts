@@ -155,13 +155,31 @@ export function stylesLater(): Plugin {
   };
 }
 
+// The decoder's loader falls back to a public CDN for files it is not told about; the app ships
+// every file it loads, so that fallback is cut out of the code and the address never reaches a build.
+const CDN_FALLBACK = /\w+ ?\? ?`https:\/\/fastly\.jsdelivr\.net\/npm\/zxing-wasm@[^`]*` ?: ?/g;
+
+function noCdn(): Plugin {
+  const cut = (code: string) => code.replace(CDN_FALLBACK, "");
+  return {
+    name: "zunaro-no-cdn",
+    transform(code) {
+      if (code.includes("jsdelivr")) return { code: cut(code), map: null };
+    },
+    renderChunk(code) {
+      if (code.includes("jsdelivr")) return { code: cut(code), map: null };
+    },
+  };
+}
+
 function familyChunkName(chunk: { facadeModuleId?: string | null }): string {
   const family = /\/src\/screens\/([a-z_]+)\/index\.tsx?$/.exec(chunk.facadeModuleId ?? "")?.[1];
   return family ? `assets/${family}-[hash].js` : "assets/[name]-[hash].js";
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker(), devScriptHashes(), stylesLater()],
+  plugins: [react(), serviceWorker(), devScriptHashes(), stylesLater(), noCdn()],
+  worker: { plugins: () => [noCdn()] },
   base: "./",
   build: {
     target: "es2022",

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import type { Onu } from "../portal/data";
 import { placeOf, plantOf } from "../portal/plant";
-import { chromiumPath, shot, signIn, suitePortal } from "./harness";
+import { chromiumPath, ROOT, shot, signIn, suitePortal } from "./harness";
 import { type Label, writeVideo } from "./scan_fixture";
 
 // Scanning labels with Chromium's fake camera playing pictures of printed labels: the
@@ -261,4 +261,17 @@ describe("a refused camera", () => {
     await page.getByText("Search by user ID, name, mobile or address.").waitFor();
     await ctx.close();
   });
+});
+
+test("the build names no public CDN: the app ships every file it loads, the decoder's WebAssembly too", () => {
+  const dist = join(ROOT, "dist");
+  const named = readdirSync(dist, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile() && /\.(js|html|css|json|webmanifest)$/.test(d.name))
+    .map((d) => join(d.parentPath, d.name))
+    .filter((f) => /jsdelivr|unpkg|cdnjs/.test(readFileSync(f, "utf8")));
+  assert.deepEqual(named, []);
+  assert.ok(
+    readdirSync(join(dist, "assets")).some((n) => n.endsWith(".wasm")),
+    "the decoder's .wasm is shipped",
+  );
 });
