@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Portal, startPortal } from "../portal/server";
 import { Api } from "../src/api";
-import { WebNetwork } from "../src/platform/web/maps";
+import { WebNetwork } from "../src/platform/web/network";
 import { K, SECURE_TOKEN } from "../src/prefkeys";
 import {
   type Area,
