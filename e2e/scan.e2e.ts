@@ -103,7 +103,20 @@ async function openPon(page: Page) {
     .filter({ visible: true })
     .first()
     .click({ force: true });
-  await seen(page, olt().name).click();
+  await page.getByRole("tab", { name: "OLTs", exact: true, selected: true }).first().waitFor();
+  // The field view's rows name OLTs too: tap the row the OLT list shows once it has settled.
+  for (let i = 0; i < 3; i++) {
+    await seen(page, olt().name)
+      .click({ timeout: 8000 })
+      .catch(() => undefined);
+    const opened = await seen(page, PON)
+      .waitFor({ timeout: 8000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (opened) break;
+  }
   await seen(page, PON).click();
   await seen(page, /^All \d+$/).waitFor();
 }
