@@ -80,6 +80,20 @@ function tiles(map: Locator) {
   });
 }
 
+/**
+ * Polls the tiles until `enough` holds or the time is up, and gives the last count: a tile still
+ * waiting for its saved copy has no address yet, so it looks complete before it is drawn.
+ */
+async function tilesWhen(map: Locator, enough: (t: Awaited<ReturnType<typeof tiles>>) => boolean) {
+  const end = Date.now() + 20_000;
+  let seen = await tiles(map);
+  while (!enough(seen) && Date.now() < end) {
+    await map.page().waitForTimeout(200);
+    seen = await tiles(map);
+  }
+  return seen;
+}
+
 async function tilesSettled(map: Locator) {
   await map.page().waitForFunction(
     (el) => {
@@ -231,7 +245,7 @@ describe("saved map areas", () => {
       await openPort(page);
       await page.getByText("Offline map").waitFor();
       const map = page.getByRole("region", { name: "Map" }).first();
-      const seen = await tiles(map);
+      const seen = await tilesWhen(map, (t) => t.total > 0 && t.drawn === t.total);
       assert.ok(seen.total > 0);
       assert.equal(seen.drawn, seen.total, "every tile in view drawn");
       assert.equal(seen.painted, seen.total, "every tile in view shows the saved map");
@@ -288,6 +302,9 @@ describe("saved map areas", () => {
     const again = page.getByRole("region", { name: "Map" }).last();
     await tilesSettled(again);
     await page.getByText("Offline map").last().waitFor();
+    await tilesWhen(again, (t) => t.painted > 0);
+    // The rest is given time to be drawn, which the missing ones must not be.
+    await page.waitForTimeout(1000);
     const seen = await tiles(again);
     assert.ok(seen.painted > 0, `some saved tiles drawn: ${JSON.stringify(seen)}`);
     assert.ok(seen.drawn < seen.total, `the missing ones are not: ${JSON.stringify(seen)}`);
