@@ -1,5 +1,7 @@
 import { type ComponentType, createElement } from "react";
+import type { Api } from "../api";
 import type { LatLng, PlaceKind } from "../domain/geo";
+import { askEarly } from "../early";
 import { push } from "../ui/stack";
 
 // Openers of the screens other families own. Each family loads on first use, so the
@@ -88,3 +90,11 @@ export const tabChunks: Record<"jobs" | "customers" | "network" | "map", TabChun
   network: () => import("./network").then((m) => ({ default: m.NetworkTab })),
   map: () => import("./map").then((m) => ({ default: m.MapTab })),
 };
+
+/** The device list's answer: asked for by the shell's tap, taken by the list. */
+export const DEVICES_PATH = "/api/v1/devices";
+
+/** Starts the device list's GET as the Network tab is first opened, while its code loads. */
+export function askDevicesEarly(api: Api): void {
+  askEarly(DEVICES_PATH, api);
+}

@@ -1,10 +1,12 @@
 import { memo, useMemo, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { Api } from "../../api";
+import { takeEarly } from "../../early";
 import { Chips, SearchField } from "../../ui/fields";
 import { type J, list, num, s } from "../../ui/format";
 import { Dot, Loader, Pill } from "../../ui/kit";
 import { Chevron, PlainRow } from "../../ui/rows";
+import { DEVICES_PATH } from "../open";
 import { openDeviceScreen } from "./device";
 import {
   availColor,
@@ -105,7 +107,8 @@ export function DevicesList() {
   return (
     <Loader
       scrollY={false}
-      fetch={() => Api.i.get("/api/v1/devices")}
+      // The first load takes the answer the tab's tap asked for; a refresh asks afresh.
+      fetch={() => takeEarly(DEVICES_PATH) ?? Api.i.get(DEVICES_PATH)}
       view={(_c, res) => <DeviceRows raw={res.j.rows} q={q} setQ={setQ} f={f} setF={setF} />}
     />
   );

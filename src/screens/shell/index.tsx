@@ -19,7 +19,7 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from "../../ui/ion";
 import { IonHeader, IonTitle, IonToolbar } from "../../ui/ion_more";
 import { useScreen } from "../../ui/stack";
 import { meVersion, shellTab } from "../../ui/state";
-import { openJob, tabChunks } from "../open";
+import { askDevicesEarly, openJob, tabChunks } from "../open";
 import { HomeTab } from "./home_tab";
 import "./shell.css";
 
@@ -53,6 +53,8 @@ export interface _Tab {
   icon: string;
   selectedIcon: string;
   build: () => ReactNode;
+  /** Asks for the answer the tab's first view shows, as the tab is first opened. */
+  early?: () => void;
 }
 
 /** The tabs the signed-in user's flags allow, in display order. */
@@ -86,6 +88,8 @@ export function _build(api: Api = Api.i): _Tab[] {
       label,
       icon: gitNetworkOutline,
       selectedIcon: gitNetwork,
+      // The first sub-tab is the device list when the user may see it.
+      early: api.can("network") ? () => askDevicesEarly(api) : undefined,
       build: () => (
         <Suspense fallback={<TabSpinner title={label} />}>
           <NetworkTab />
@@ -173,7 +177,11 @@ export function HomeShell() {
     };
   }, [ctx]);
 
+  // Tabs built once stay built: only a first opening asks early.
+  const opened = useRef(new Set<string>());
   const index = tabIndex(tabs, cur);
+  const shownLabel = tabs[index]?.label;
+  if (shownLabel !== undefined) opened.current.add(shownLabel);
   const labels = tabs.length <= 5 ? "all" : "selected";
   return (
     <div className="qx-shell ion-page">
@@ -195,6 +203,7 @@ export function HomeShell() {
               aria-label={t.label}
               className={on ? "qx-dest qx-dest-on" : "qx-dest"}
               onClick={() => {
+                if (!opened.current.has(t.label)) t.early?.();
                 shellTab.value = t.label;
               }}
             >
