@@ -94,18 +94,32 @@ function hostOf(address: string): string {
   }
 }
 
-/** After the next frame (or a moment, where no frame comes: a hidden page, a test). */
-function afterFrame(): Promise<void> {
-  return new Promise((ok) => {
+/** The longest an offline copy waits for an idle moment. */
+const IDLE_MAX_MS = 2_000;
+
+/**
+ * After the next frame and then an idle moment (or a moment, where neither comes: a hidden
+ * page, a test): a screen drawing in several frames is drawn whole before the copy is written.
+ */
+export function afterFrameIdle(): Promise<void> {
+  const frame = new Promise<void>((ok) => {
     let done = false;
     const go = () => {
       if (done) return;
       done = true;
-      setTimeout(ok, 0);
+      ok();
     };
     if (typeof requestAnimationFrame === "function") requestAnimationFrame(go);
     setTimeout(go, 200);
   });
+  return frame.then(
+    () =>
+      new Promise<void>((ok) => {
+        if (typeof requestIdleCallback === "function")
+          requestIdleCallback(() => ok(), { timeout: IDLE_MAX_MS });
+        else setTimeout(ok, 0);
+      }),
+  );
 }
 
 export class Api {
@@ -245,13 +259,14 @@ export class Api {
   copying: Promise<void> = Promise.resolve();
 
   /**
-   * Writes the offline copy once the answer's frame is on the screen, from the answer's own
-   * text: a large answer is neither written to the store nor encoded again before it is shown.
+   * Writes the offline copy once the answer's screen is drawn and the page is idle, from the
+   * answer's own text: a large answer is neither written to the store nor encoded again before
+   * it is shown.
    */
   private _keepCopy(path: string, text: string): void {
     const gen = this._copies;
     const t = nowSec();
-    this.copying = this.copying.then(afterFrame).then(async () => {
+    this.copying = this.copying.then(afterFrameIdle).then(async () => {
       if (gen !== this._copies) return;
       try {
         await this._prefs().set(COPY + path, `{"t":${t},"j":${text.trim()}}`);

@@ -193,6 +193,32 @@ describe("offline copies", () => {
     expect([...env.prefs.m.keys()]).toEqual([`c:${path}`]);
   });
 
+  it("waits for the frame and then an idle moment before writing the copy", async () => {
+    const frames: (() => void)[] = [];
+    const idles: (() => void)[] = [];
+    const g = globalThis as { requestAnimationFrame?: unknown; requestIdleCallback?: unknown };
+    g.requestAnimationFrame = (f: () => void) => frames.push(f);
+    g.requestIdleCallback = (f: () => void) => idles.push(f);
+    try {
+      srv.on(path, json(200, { jobs: [{ id: 4 }] }));
+      await api.get(path);
+      const settle = () => new Promise((ok) => setTimeout(ok, 20));
+      await settle();
+      expect(env.prefs.m.has(`c:${path}`)).toBe(false);
+      for (const f of frames.splice(0)) f();
+      await settle();
+      // Framed but the page still busy: not yet.
+      expect(env.prefs.m.has(`c:${path}`)).toBe(false);
+      expect(idles).toHaveLength(1);
+      for (const f of idles.splice(0)) f();
+      await api.copying;
+      expect(JSON.parse(env.prefs.m.get(`c:${path}`) ?? "null").j).toEqual({ jobs: [{ id: 4 }] });
+    } finally {
+      delete g.requestAnimationFrame;
+      delete g.requestIdleCallback;
+    }
+  });
+
   it("writes no copy of an answer that came in just before a sign-out", async () => {
     srv.on(path, json(200, { jobs: [{ id: 3 }] }));
     await api.get(path);
