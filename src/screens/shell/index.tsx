@@ -204,6 +204,10 @@ export function HomeShell() {
               className={on ? "qx-dest qx-dest-on" : "qx-dest"}
               onClick={() => {
                 if (!opened.current.has(t.label)) t.early?.();
+                // The press leaves a caret where nothing can be selected, and the browser then
+                // walks the whole page, the kept tabs' hidden screens too, on every frame to place
+                // it: the larger the dashboard, the slower each frame. Nothing is selected here.
+                document.getSelection()?.removeAllRanges();
                 shellTab.value = t.label;
               }}
             >
