@@ -107,12 +107,14 @@ export function BoxTile({
   return (
     <div className="qx-topo-box" data-box={s(box.k)} style={{ marginLeft: depth * 18 }}>
       <div
-        className={`qx-topo-card ${feeder ? "qx-topo-feeder" : "qx-topo-splitter"}${edit ? " qx-topo-card-edit" : ""}${lit ? " qx-topo-lit" : ""}`}
+        className={`qx-topo-card ${feeder ? "qx-topo-feeder" : "qx-topo-splitter"}${lit ? " qx-topo-lit" : ""}`}
         tabIndex={lit ? -1 : undefined}
         onClick={edit ? onTap : undefined}
       >
-        <span className="qx-topo-box-name">{nm}</span>
-        <span className="qx-topo-box-sub">{boxLine(box, topo.under(box))}</span>
+        <span className="qx-topo-box-text">
+          <span className="qx-topo-box-name">{nm}</span>
+          <span className="qx-topo-box-sub">{boxLine(box, topo.under(box))}</span>
+        </span>
         {edit ? (
           <button
             type="button"
