@@ -483,7 +483,7 @@ async function apiGet(base: string, path: string): Promise<Record<string, unknow
 async function topology(
   url: string,
   runs: number,
-): Promise<{ big: number[]; small: number[]; fling: number[] }> {
+): Promise<{ big: number[]; small: number[]; fling: { frames: number; work: number }[] }> {
   const answers: Record<string, string> = {
     "": JSON.stringify(madePlant("A", 8, 3)),
     A: JSON.stringify(madePlant("A", 8, 3)),
@@ -536,22 +536,35 @@ async function topology(
       return (await page.evaluate("window.__drawn")) as number;
     };
     // Rows below the screen are drawn as they come near it: the tree scrolled to its end in one
-    // go, the frame that draws its last rows (from the frame that scrolled to the next one).
-    const fling = async (): Promise<number> =>
+    // go, in how many frames its last row is drawn, and the main-thread work of the frame that
+    // draws it (from its animation frame to the first task after it). The time between animation
+    // frames is not the figure: it also waits for the raster of the new screen, off the main
+    // thread, which takes a second frame even for a static page.
+    const fling = async (): Promise<{ frames: number; work: number }> =>
       (await page.evaluate(`(async () => {
         const el = await document.querySelector(".qx-topo-list").closest("ion-content").getScrollElement();
-        const t = await new Promise((ok) => requestAnimationFrame((t0) => {
-          el.scrollTop = el.scrollHeight;
-          requestAnimationFrame((t1) => ok(t1 - t0));
-        }));
         const last = [...document.querySelectorAll("label")].find((x) => x.textContent.includes("cust1127"));
+        const frame = (act) => new Promise((ok) => requestAnimationFrame(() => {
+          const t0 = performance.now();
+          act();
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => ok({ work: performance.now() - t0, drawn: !!last && last.checkVisibility({ contentVisibilityAuto: true }) });
+          ch.port2.postMessage(0);
+        }));
+        let f = await frame(() => { el.scrollTop = el.scrollHeight; });
+        let frames = 1;
+        while (!f.drawn && frames < 10) {
+          f = await frame(() => {});
+          frames += 1;
+        }
         const r = last && last.getBoundingClientRect();
         el.scrollTop = 0;
-        return r && r.bottom > 0 && r.top < innerHeight ? t : -1;
-      })()`)) as number;
+        const shown = f.drawn && r && r.bottom > 0 && r.top < innerHeight;
+        return { frames: shown ? frames : -1, work: f.work };
+      })()`)) as { frames: number; work: number };
     const big: number[] = [];
     const small: number[] = [];
-    const flings: number[] = [];
+    const flings: { frames: number; work: number }[] = [];
     for (let i = 0; i < runs; i++) {
       big.push(await draw("B", ["of 128 ONUs on a box", "FAT-B-39", "cust1127"], 128));
       flings.push(await fling());
@@ -1283,14 +1296,20 @@ async function main(): Promise<void> {
       const t = await topology(small.url, RUNS);
       ratioRow("topology, 128 ONUs / 40 boxes vs 8 ONUs, to the last row", median(t.big), median(t.small), 2);
       // -1: the last row was not on the screen after the scroll.
-      const f = t.fling.some((x) => x < 0) ? -1 : median(t.fling);
+      const lost = t.fling.some((x) => x.frames < 0);
+      const frames = Math.max(...t.fling.map((x) => x.frames));
+      const work = median(t.fling.map((x) => x.work));
+      log(
+        `topology fling: frames ${t.fling.map((x) => x.frames)}, work ${t.fling.map((x) => x.work.toFixed(0))}`,
+      );
       rows.push({
-        figure: "topology scrolled to its end at once: the frame that draws the last rows",
-        value: f < 0 ? "last row not shown" : ms(f),
+        figure:
+          "topology scrolled to its end at once: frames until its last row is drawn (worst run), that frame's main-thread work",
+        value: lost ? "last row not shown" : `${frames} (${ms(work)})`,
         floor: "—",
         ratio: null,
-        budget: "one frame (16.7 ms)",
-        met: f >= 0 && f < 1.5 * FRAME,
+        budget: "1 (≤ 16.7 ms)",
+        met: !lost && frames === 1 && work <= FRAME,
       });
     }
 

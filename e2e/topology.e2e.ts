@@ -419,10 +419,10 @@ describe("fibre topology", () => {
     };
     const big: number[] = [];
     const small: number[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 6; i++) {
       big.push(await draw("B", "of 128 ONUs on a box"));
-      // The rows below the first screenful follow.
-      await page.getByRole("checkbox", { name: /^cust1127/ }).waitFor({ state: "attached" });
+      // Drawn whole in that frame: the last ONU is in the page already.
+      assert.equal(await page.getByRole("checkbox", { name: /^cust1127/ }).count(), 1);
       assert.equal(await rows(page).count(), 128);
       small.push(await draw("A", "of 8 ONUs on a box"));
     }

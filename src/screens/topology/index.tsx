@@ -38,31 +38,10 @@ import {
   Topo,
 } from "./model";
 import { OnuList } from "./onus";
-import { BoxTile, ConnectSheet } from "./tree";
+import { BoxTile, boxHeight, ConnectSheet, ROW_LOOK, Runs } from "./tree";
 import "./topology.css";
 
 type BoxAct = "connect" | "add" | "place" | "edit";
-
-const FIRST_BOXES = 12;
-const FIRST_ONUS = 16;
-
-/** False on the first frame after a new answer or filter, true from the next one on. */
-function useGrow(...deps: unknown[]): boolean {
-  const [grown, setGrown] = useState<unknown[] | undefined>();
-  const same = grown !== undefined && grown.length === deps.length && grown.every((d, i) => d === deps[i]);
-  useEffect(() => {
-    if (same) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setGrown(deps), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  });
-  return same;
-}
 
 /** The fibre tree of one PON port; empty `hid` and `pon` let the first load pick them. */
 export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: string; pon?: string }) {
@@ -292,10 +271,10 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
   const showTree = answer !== undefined && pon !== "" && !(loading && dataPort !== `${hid}|${pon}`);
   const listed = showTree ? topo.listed(filter, search) : [];
   const sum = topo.summary();
-  // The first screenful comes at once, the rows below it a frame later.
-  const grown = useGrow(answer, filter);
-  const boxRows = topo.rows().slice(0, grown ? undefined : FIRST_BOXES);
-  const onuRows = grown ? listed : listed.slice(0, FIRST_ONUS);
+  // The whole tree and list in one render: rows below the screen are laid out and painted
+  // only as they come near it (content-visibility in topology.css).
+  const boxRows = topo.rows();
+  const onuRows = listed;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a newly drawn row may be the one asked for
   useEffect(() => {
@@ -387,7 +366,7 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
           <IonRefresherContent />
         </IonRefresher>
         {showTree ? (
-          <div className="qx-topo-list" ref={listRef}>
+          <div className="qx-topo-list" ref={listRef} style={ROW_LOOK}>
             {faults.map((f, i) => (
               <div key={`${s(f.box.k)}-${i}`} className="qx-fault" role="alert">
                 <IonIcon className="qx-fault-icon" icon={warning} aria-hidden="true" />
@@ -414,22 +393,27 @@ export function TopologyScreen({ hid: hid0 = "", pon: pon0 = "" }: { hid?: strin
               {topo.sps.length === 0 ? (
                 <p className="qx-topo-none">{edit ? "No boxes yet – press ＋ Box." : "No boxes yet."}</p>
               ) : (
-                boxRows.map(({ box, depth }, i) => (
-                  <BoxTile
-                    key={`${s(box.k)}-${i}`}
-                    box={box}
-                    depth={depth}
-                    topo={topo}
-                    low={low}
-                    edit={edit}
-                    lit={lit !== "" && s(box.k) === lit}
-                    onTap={() => {
-                      if (cur.current.ticked.size > 0) void _bulk(s(box.k));
-                    }}
-                    onMenu={() => void boxMenu(box)}
-                    onOff={(o) => void _off(o)}
-                  />
-                ))
+                <Runs
+                  items={boxRows}
+                  size={4}
+                  height={({ box }) => boxHeight(topo.direct(box).length)}
+                  row={({ box, depth }, i) => (
+                    <BoxTile
+                      key={`${s(box.k)}-${i}`}
+                      box={box}
+                      depth={depth}
+                      topo={topo}
+                      low={low}
+                      edit={edit}
+                      lit={lit !== "" && s(box.k) === lit}
+                      onTap={() => {
+                        if (cur.current.ticked.size > 0) void _bulk(s(box.k));
+                      }}
+                      onMenu={() => void boxMenu(box)}
+                      onOff={(o) => void _off(o)}
+                    />
+                  )}
+                />
               )}
             </Section>
             <OnuList

@@ -3,9 +3,10 @@
 import { onuColor, onuName } from "../../domain/geo";
 import { Chips, type Choice, SearchField } from "../../ui/fields";
 import { type J, s } from "../../ui/format";
-import { Dot, Section } from "../../ui/kit";
+import { Section } from "../../ui/kit";
 import { ScanButton } from "../../ui/scan_button";
 import { type OnuFilter, onBox, type Topo } from "./model";
+import { dotLook, Runs } from "./tree";
 
 const FILTER_CHOICES: Choice<OnuFilter>[] = [
   { value: "loose", label: "Not on a box" },
@@ -62,21 +63,24 @@ export function OnuList({
         />
       </SearchField>
       <div className="qx-topo-onus">
-        {rows.map((o, i) => {
-          const k = s(o.k);
-          return (
-            <label key={`${k}-${i}`} className="qx-topo-onu">
-              <input type="checkbox" checked={ticked.has(k)} disabled={!edit} onChange={() => flip(k)} />
-              <Dot color={onuColor(o, low)} size={12} />
-              <span className="qx-topo-onu-text">
+        <Runs
+          items={rows}
+          size={8}
+          height={() => 52}
+          row={(o, i) => {
+            const k = s(o.k);
+            const dot = dotLook(onuColor(o, low));
+            return (
+              <label key={`${k}-${i}`} className={`qx-topo-onu ${dot.className}`} style={dot.style}>
+                <input type="checkbox" checked={ticked.has(k)} disabled={!edit} onChange={() => flip(k)} />
                 <span className="qx-topo-onu-name">{onuName(o)}</span>
                 <span className="qx-topo-onu-sub">
                   {`ONU ${s(o.n)}${onBox(o) ? ` · ◆ ${topo._spName(o.sp)}` : ""}`}
                 </span>
-              </span>
-            </label>
-          );
-        })}
+              </label>
+            );
+          }}
+        />
       </div>
     </Section>
   );

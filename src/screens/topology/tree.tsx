@@ -1,21 +1,83 @@
 // The boxes of the tree: a tile per box with its ONUs, and the sheet that picks a box.
 
 import { closeCircle, ellipsisVertical } from "ionicons/icons";
+import type { ReactNode } from "react";
 import { onuColor, onuName } from "../../domain/geo";
-import { type J, s } from "../../ui/format";
+import { C, css, type J, s } from "../../ui/format";
 import { IonItem, IonLabel, IonList } from "../../ui/ion_more";
-import { BoxIcon, Dot, FEEDER_COLOR, SPLITTER_COLOR, tint } from "../../ui/kit";
+import { BoxIcon, FEEDER_COLOR, SPLITTER_COLOR, tint } from "../../ui/kit";
 import { boxLine, freeText, type Topo } from "./model";
 
 // ---------------------------------------------------------------------------------------------
 // Pieces. Rows repeat by the hundred, so they are plain elements: each Ionic component in a row
 // costs a component of its own to start.
 
-/** An ionicons icon drawn in the text colour as a CSS mask. */
-function Glyph({ icon }: { icon: string }) {
-  const svg = icon.replace(/^data:image\/svg\+xml;utf8,/, "");
-  const url = `url("data:image/svg+xml;utf8,${encodeURIComponent(svg)}")`;
-  return <span className="qx-glyph" aria-hidden="true" style={{ maskImage: url, WebkitMaskImage: url }} />;
+const TONES = ["green", "amber", "red", "grey", "slate"] as const;
+
+const maskUrl = (icon: string) =>
+  `url("data:image/svg+xml;utf8,${encodeURIComponent(icon.replace(/^data:image\/svg\+xml;utf8,/, ""))}")`;
+
+/**
+ * What every row draws alike, as custom properties set once on the list: the icons as masks and
+ * the box tints. Written into each row's own style, they would be read again for every row.
+ */
+export const ROW_LOOK = {
+  "--qx-glyph-menu": maskUrl(ellipsisVertical),
+  "--qx-glyph-off": maskUrl(closeCircle),
+  "--qx-feeder": css(FEEDER_COLOR),
+  "--qx-splitter": css(SPLITTER_COLOR),
+  "--qx-feeder-tint": tint(FEEDER_COLOR, 0.08),
+  "--qx-splitter-tint": tint(SPLITTER_COLOR, 0.08),
+  ...Object.fromEntries(TONES.map((t) => [`--qx-tone-${t}`, css(C[t])])),
+} as Record<string, string>;
+
+/**
+ * The class that colours a row's own state dot (::before): the state colours come from the list
+ * (ROW_LOOK), so a hundred rows carry no style of their own; any other colour is written inline.
+ */
+export function dotLook(color: number): { className: string; style?: Record<string, string> } {
+  const tone = TONES.find((t) => C[t] === color);
+  return tone ? { className: `qx-tone-${tone}` } : { className: "", style: { "--qx-dot": css(color) } };
+}
+
+/**
+ * Rows in runs, each run skipped for style, layout and paint while far from the screen. A run
+ * rather than each row: a skipped row still costs a box of its own to lay out, by the hundred.
+ * `height` guesses a row's height for the space a skipped run holds until it is first drawn.
+ */
+export function Runs<T>({
+  items,
+  size,
+  height,
+  row,
+}: {
+  items: readonly T[];
+  size: number;
+  height: (t: T) => number;
+  row: (t: T, i: number) => ReactNode;
+}) {
+  const out: ReactNode[] = [];
+  for (let at = 0; at < items.length; at += size) {
+    const run = items.slice(at, at + size);
+    const h = run.reduce((n, t) => n + height(t), 0);
+    out.push(
+      <div key={at} className="qx-topo-run" style={{ containIntrinsicSize: `auto ${h}px` }}>
+        {run.map((t, j) => row(t, at + j))}
+      </div>,
+    );
+  }
+  return out;
+}
+
+/** About how tall a box's tile is: its card and its rows of chips, two to a row. */
+export function boxHeight(onus: number): number {
+  const lines = Math.ceil(onus / 2);
+  return 72 + (lines ? 20 + lines * 48 - 12 : 0);
+}
+
+function chipLook(color: number) {
+  const d = dotLook(color);
+  return { className: `qx-topo-chip ${d.className}`, style: d.style };
 }
 
 export function BoxTile({
@@ -40,20 +102,15 @@ export function BoxTile({
   onOff: (onu: J) => void;
 }) {
   const feeder = s(box.kd) === "feeder";
-  const colour = feeder ? FEEDER_COLOR : SPLITTER_COLOR;
   const nm = s(box.nm);
   const on = topo.direct(box);
   return (
     <div className="qx-topo-box" data-box={s(box.k)} style={{ marginLeft: depth * 18 }}>
       <div
-        className={lit ? "qx-topo-card qx-topo-lit" : "qx-topo-card"}
-        style={{ background: tint(colour, 0.08) }}
+        className={`qx-topo-card ${feeder ? "qx-topo-feeder" : "qx-topo-splitter"}${lit ? " qx-topo-lit" : ""}`}
         tabIndex={lit ? -1 : undefined}
         onClick={edit ? onTap : undefined}
       >
-        <span className="qx-topo-icon">
-          <BoxIcon feeder={feeder} />
-        </span>
         <span className="qx-topo-box-text">
           <span className="qx-topo-box-name">{nm}</span>
           <span className="qx-topo-box-sub">{boxLine(box, topo.under(box))}</span>
@@ -67,9 +124,7 @@ export function BoxTile({
               e.stopPropagation();
               onMenu();
             }}
-          >
-            <Glyph icon={ellipsisVertical} />
-          </button>
+          />
         ) : null}
       </div>
       {on.length ? (
@@ -77,13 +132,10 @@ export function BoxTile({
           {on.map((o, i) => {
             const name = onuName(o);
             return (
-              <span key={`${s(o.k)}-${i}`} className="qx-topo-chip">
-                <Dot color={onuColor(o, low)} size={10} />
-                <span>{name}</span>
+              <span key={`${s(o.k)}-${i}`} {...chipLook(onuColor(o, low))}>
+                {name}
                 {edit ? (
-                  <button type="button" aria-label={`Take ${name} off its box`} onClick={() => onOff(o)}>
-                    <Glyph icon={closeCircle} />
-                  </button>
+                  <button type="button" aria-label={`Take ${name} off its box`} onClick={() => onOff(o)} />
                 ) : null}
               </span>
             );
