@@ -20,7 +20,7 @@ import {
   tileLayers,
 } from "../src/domain/geo";
 import type { HttpRequest, HttpResponse } from "../src/platform/types";
-import { mercator, pack, thin } from "../src/screens/map/thin";
+import { linePaths, mercator, pack, packLines, thin } from "../src/screens/map/thin";
 import { TileFetcher } from "../src/screens/map/tile_fetch";
 import { C } from "../src/ui/format";
 
@@ -274,6 +274,71 @@ describe("canvas thinning", () => {
     const drawn = thin(pack(items, true), scale, ox, oy, 200, 200, 5);
     expect(drawn.length).toBeLessThanOrEqual(41 * 41);
     expect(drawn.length).toBeGreaterThan(10);
+  });
+
+  it("draws the cables that cross the canvas, in order, on whole pixels", () => {
+    // Canvas pixels of a position, as the map's layer points: rounded, then shifted.
+    const px = (lat: number, lng: number) => {
+      const [x, y] = mercator(lat, lng);
+      return [Math.round(x * scale) - Math.round(ox), Math.round(y * scale) - Math.round(oy)];
+    };
+    const d = 0.001; // about 47 px at this zoom
+    const lines = packLines([
+      {
+        color: "#a",
+        pts: [
+          [12.97, 77.59],
+          [12.97, 77.59 + d],
+        ],
+      },
+      // Far off the canvas on every side.
+      {
+        color: "#b",
+        pts: [
+          [13.5, 77.59],
+          [13.5, 77.6],
+        ],
+      },
+      // Both ends off the canvas, the line across it.
+      {
+        color: "#c",
+        pts: [
+          [12.97, 77.59 - 8 * d],
+          [12.97, 77.59 + 8 * d],
+        ],
+      },
+      // Its middle point on the pixel of the first: left out.
+      {
+        color: "#d",
+        pts: [
+          [12.97, 77.59],
+          [12.97 + 1e-7, 77.59],
+          [12.97 + d, 77.59],
+        ],
+      },
+      // Starting 2 px beyond the right edge: within the line's width, so drawn.
+      {
+        color: "#e",
+        pts: [
+          [12.97, 77.59 + 2.19 * d],
+          [12.97, 77.59 + 3 * d],
+        ],
+      },
+      // Starting 7 px beyond it: not.
+      {
+        color: "#f",
+        pts: [
+          [12.97, 77.59 + 2.3 * d],
+          [12.97, 77.59 + 3 * d],
+        ],
+      },
+    ]);
+    const got = linePaths(lines, scale, Math.round(ox), Math.round(oy), 200, 200, 4);
+    expect(got.map((l) => lines.color[l.i])).toEqual(["#a", "#c", "#d", "#e"]);
+    expect(got[0]?.pts).toEqual([...px(12.97, 77.59), ...px(12.97, 77.59 + d)]);
+    expect(got[0]?.pts).toEqual([100, 100, 147, 100]);
+    expect(got[2]?.pts).toEqual([...px(12.97, 77.59), ...px(12.97 + d, 77.59)]);
+    expect(got.every((l) => l.pts.every(Number.isInteger))).toBe(true);
   });
 });
 

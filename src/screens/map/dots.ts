@@ -2,17 +2,31 @@ import L from "leaflet";
 import { C, css } from "../../ui/format";
 import { FEEDER_COLOR, SPLITTER_COLOR } from "../../ui/kit";
 import { nearest, TAP_R } from "./nearest";
-import { type Dot, type Drawn, type Packed, pack, RANK, thin } from "./thin";
+import {
+  type Dot,
+  type Drawn,
+  type Line,
+  linePaths,
+  type Packed,
+  type PackedLines,
+  pack,
+  packLines,
+  RANK,
+  thin,
+} from "./thin";
 
-// ONUs and boxes drawn on one canvas, so that tens of thousands stay smooth on a cheap phone:
+// Cables, ONUs and boxes drawn on one canvas, so that tens of thousands stay smooth on a cheap phone:
 // - the canvas sits in a map pane, so while a drag or fling runs the drawn pixels just move
 //   with the pane; it is drawn again once, when the gesture ends;
 // - only what is in view plus a margin is drawn, one path per colour;
 // - markers that would land on the same few pixels are thinned (the worst state wins);
 // - when few markers are in view, each also gets a transparent button, so they can be
 //   reached by touch, keyboard and screen readers alike.
+// The cables are drawn here too, under the markers, rather than by the map's own vector
+// renderer: a second large canvas moving with the pane cost frames during a drag.
 
 const ONU_R = 9;
+const CABLE_W = 4;
 const ONU_RING = 2;
 const BOX = 26;
 /** The fault ring around a box, centre to the middle of its line. */
@@ -30,6 +44,7 @@ export class DotsLayer<O, B> extends L.Layer {
   private buttons?: HTMLDivElement;
   private onus: Packed<O> = pack([], true);
   private boxes: Packed<B> = pack([], false);
+  private cables: PackedLines = packLines([]);
   private showOnus = true;
   private drawnOnus: Drawn[] = [];
   private drawnBoxes: Drawn[] = [];
@@ -44,9 +59,10 @@ export class DotsLayer<O, B> extends L.Layer {
     super();
   }
 
-  set(onus: Dot<O>[], boxes: Dot<B>[]): void {
+  set(onus: Dot<O>[], boxes: Dot<B>[], cables: Line[] = []): void {
     this.onus = pack(onus, true);
     this.boxes = pack(boxes, false);
+    this.cables = packLines(cables);
     this.redraw();
   }
 
@@ -127,6 +143,7 @@ export class DotsLayer<O, B> extends L.Layer {
 
     this.drawnOnus = this.showOnus ? thin(this.onus, scale, ox, oy, w, h, ONU_CELL) : [];
     this.drawnBoxes = thin(this.boxes, scale, ox, oy, w, h, BOX_CELL);
+    this.drawCables(g, scale, ox, oy, w, h);
     this.drawOnus(g, dpr);
     this.drawBoxes(g);
     this.placeButtons();
@@ -165,6 +182,30 @@ export class DotsLayer<O, B> extends L.Layer {
       this.sprites.set(key, c);
     }
     return c;
+  }
+
+  // As the map's vector renderer drew them: one stroke a cable, in order, on whole pixels.
+  private drawCables(
+    g: CanvasRenderingContext2D,
+    scale: number,
+    ox: number,
+    oy: number,
+    w: number,
+    h: number,
+  ): void {
+    g.lineWidth = CABLE_W;
+    g.lineCap = "round";
+    g.lineJoin = "round";
+    for (const { i, pts } of linePaths(this.cables, scale, ox, oy, w, h, CABLE_W)) {
+      g.beginPath();
+      g.moveTo(pts[0] as number, pts[1] as number);
+      if (pts.length === 2) g.lineTo(pts[0] as number, pts[1] as number);
+      for (let k = 2; k < pts.length; k += 2) g.lineTo(pts[k] as number, pts[k + 1] as number);
+      g.strokeStyle = this.cables.color[i] as string;
+      g.stroke();
+    }
+    g.lineCap = "butt";
+    g.lineJoin = "miter";
   }
 
   private drawOnus(g: CanvasRenderingContext2D, dpr: number): void {

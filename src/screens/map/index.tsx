@@ -71,7 +71,6 @@ export function MapTab() {
   const map = useRef<L.Map | null>(null);
   const camera = useRef<Camera | null>(null);
   const tiles = useRef<L.TileLayer[]>([]);
-  const lines = useRef<L.LayerGroup | null>(null);
   const olts = useRef<L.LayerGroup | null>(null);
   const phoneMark = useRef<L.Marker | null>(null);
   const dots = useRef<DotsLayer<J, J> | null>(null);
@@ -157,7 +156,6 @@ export function MapTab() {
     const m = makeMap(host.current, { center: HOME, zoom: 12, minZoom: minZoom() });
     map.current = m;
     camera.current = new Camera(m);
-    lines.current = L.layerGroup().addTo(m);
     const layer = new DotsLayer<J, J>(
       (o) => onuSheet(o),
       (b) => boxSheet(b),
@@ -185,19 +183,11 @@ export function MapTab() {
   // Everything drawn from the answer.
   useEffect(() => {
     const m = map.current;
-    if (!m || !data || !lines.current || !olts.current || !dots.current) return;
-    lines.current.clearLayers();
+    if (!m || !data || !olts.current || !dots.current) return;
+    const cables = [];
     for (const c of list(data.cables)) {
       const pts = cablePoints(c);
-      if (!pts) continue;
-      L.polyline(pts, {
-        color: css(cableColor(data.kinds, c.kind)),
-        weight: 4,
-        opacity: 1,
-        lineCap: "round",
-        lineJoin: "round",
-        interactive: false,
-      }).addTo(lines.current);
+      if (pts) cables.push({ pts, color: css(cableColor(data.kinds, c.kind)) });
     }
     const low = lowOf(data);
     const onuDots = [];
@@ -224,7 +214,7 @@ export function MapTab() {
     }
     // Ringed boxes first, so thinning never hides one behind a healthy neighbour.
     boxDots.sort((x, y) => Number(y.fault) - Number(x.fault));
-    dots.current.set(onuDots, boxDots);
+    dots.current.set(onuDots, boxDots, cables);
     olts.current.clearLayers();
     for (const o of list(data.olts)) {
       const p = ll(o);

@@ -87,3 +87,80 @@ export function thin<T>(
   }
   return out;
 }
+
+/** A cable: its points as [lat, lng] and its colour. */
+export interface Line {
+  pts: [number, number][];
+  color: string;
+}
+
+export interface PackedLines {
+  color: string[];
+  /** Web-Mercator x, y pairs of all lines, one after the other. */
+  xy: Float64Array;
+  /** Where each line's pairs start in `xy`; one more entry than lines. */
+  start: Uint32Array;
+  /** Each line's bounds on the 1 × 1 world: min x, min y, max x, max y. */
+  box: Float64Array;
+}
+
+export function packLines(lines: Line[]): PackedLines {
+  const n = lines.reduce((k, l) => k + l.pts.length, 0);
+  const xy = new Float64Array(2 * n);
+  const start = new Uint32Array(lines.length + 1);
+  const box = new Float64Array(4 * lines.length);
+  let k = 0;
+  lines.forEach((l, i) => {
+    start[i] = k;
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    for (const [lat, lng] of l.pts) {
+      const [x, y] = mercator(lat, lng);
+      xy[2 * k] = x;
+      xy[2 * k + 1] = y;
+      k++;
+      x0 = Math.min(x0, x);
+      y0 = Math.min(y0, y);
+      x1 = Math.max(x1, x);
+      y1 = Math.max(y1, y);
+    }
+    box.set([x0, y0, x1, y1], 4 * i);
+  });
+  start[lines.length] = k;
+  return { color: lines.map((l) => l.color), xy, start, box };
+}
+
+/**
+ * The lines that cross the canvas (grown by `pad` pixels), in their order, as whole canvas
+ * pixels; points that land on the pixel of the one before are left out.
+ */
+export function linePaths(
+  p: PackedLines,
+  scale: number,
+  ox: number,
+  oy: number,
+  w: number,
+  h: number,
+  pad: number,
+): { i: number; pts: number[] }[] {
+  const out: { i: number; pts: number[] }[] = [];
+  for (let i = 0; i < p.color.length; i++) {
+    const b = 4 * i;
+    if ((p.box[b + 2] as number) * scale - ox < -pad || (p.box[b] as number) * scale - ox > w + pad) continue;
+    if ((p.box[b + 3] as number) * scale - oy < -pad || (p.box[b + 1] as number) * scale - oy > h + pad)
+      continue;
+    const pts: number[] = [];
+    const end = p.start[i + 1] as number;
+    for (let k = p.start[i] as number; k < end; k++) {
+      const x = Math.round((p.xy[2 * k] as number) * scale) - ox;
+      const y = Math.round((p.xy[2 * k + 1] as number) * scale) - oy;
+      const n = pts.length;
+      if (n && pts[n - 2] === x && pts[n - 1] === y) continue;
+      pts.push(x, y);
+    }
+    out.push({ i, pts });
+  }
+  return out;
+}
