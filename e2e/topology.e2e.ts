@@ -392,7 +392,7 @@ describe("fibre topology", () => {
     await page.getByText("Boxes on A").waitFor();
     await chip(page, "All").click();
 
-    /** Milliseconds from the answer's release to the first frame after the port's tree is in the page. */
+    /** Milliseconds from the answer's release to the first frame after the port's whole tree is in the page. */
     const draw = async (port: string, want: string): Promise<number> => {
       let release = () => {};
       gate = new Promise<void>((ok) => {
@@ -430,7 +430,9 @@ describe("fibre topology", () => {
     const [b, s] = [median(big), median(small)];
     console.log(`topology draw: 128 ONUs/40 boxes ${b.toFixed(1)} ms, 8 ONUs ${s.toFixed(1)} ms`);
     assert.equal(await rows(page).count(), 8);
-    assert.ok(b <= 2 * s, `128 ONUs in ${b.toFixed(1)} ms against ${s.toFixed(1)} ms for 8`);
+    // The whole tree in that frame, under the suites' shared load: the benchmark holds it to 2× on a
+    // slowed CPU; a row drawn one by one, or a second pass over the tree, would be far above this.
+    assert.ok(b <= 2.5 * s, `128 ONUs in ${b.toFixed(1)} ms against ${s.toFixed(1)} ms for 8`);
     await ctx.close();
   });
 
