@@ -182,13 +182,23 @@ describe("remote console", () => {
     // A router speaks SSH only; both segments stay offered.
     await sheet.getByText("SSH :22").waitFor();
     await sheet.getByText("Telnet", { exact: true }).waitFor();
-    // The segment may still be settling as the sheet rises: tap again until it is chosen.
+    // The segment may still be settling as the sheet rises: tap again until it is chosen. The
+    // button reads selected before the segment tells the sheet, which under load can come later:
+    // Connect waits for the segment's own change event.
+    await page.evaluate(() => {
+      const w = window as unknown as { __ssh?: boolean };
+      document.querySelector(".qx-term-sheet ion-segment")?.addEventListener("ionChange", (e) => {
+        w.__ssh = (e as CustomEvent<{ value?: unknown }>).detail.value === "ssh";
+      });
+    });
     const ssh = sheet.getByRole("tab", { name: "SSH :22" });
     for (let i = 0; i < 50 && (await ssh.getAttribute("aria-selected")) !== "true"; i++) {
       await ssh.click({ force: true });
       await new Promise((r) => setTimeout(r, 100));
     }
     assert.equal(await ssh.getAttribute("aria-selected"), "true", "SSH chosen");
+    await page.waitForFunction(() => (window as unknown as { __ssh?: boolean }).__ssh === true);
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0))));
     await shot(page, "terminal-sheet-dark");
     await sheet.getByRole("button", { name: "Connect" }).click();
     await seen(page, "SSH 10.0.0.1:22", true).waitFor();
