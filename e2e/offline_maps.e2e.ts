@@ -36,7 +36,29 @@ async function openPort(page: Page, pon = "0/1/2") {
   await page.getByLabel("Loading map").waitFor({ state: "detached" });
   // The fit to the port's boxes ends when its first box is on screen.
   await page.getByRole("button", { name: boxOf(pon), exact: true }).waitFor();
-  await tilesSettled(page.getByRole("region", { name: "Map" }).first());
+  const map = page.getByRole("region", { name: "Map" }).first();
+  await tilesSettled(map);
+  await viewSettled(map);
+}
+
+/**
+ * Waits until the map has not moved for a while: the area saved is the view on the screen, so a
+ * view still on its way to the port's fit would save another area than the one shown later.
+ */
+async function viewSettled(map: Locator) {
+  const view = () =>
+    map.evaluate((el) => {
+      const pane = el.querySelector(".leaflet-map-pane") as HTMLElement | null;
+      const tiles = Array.from(el.querySelectorAll("img.leaflet-tile"), (i) => (i as HTMLImageElement).src);
+      return `${pane?.style.transform ?? ""}|${tiles.filter(Boolean).sort().join(",")}`;
+    });
+  let last = await view();
+  for (let same = 0, i = 0; same < 3 && i < 100; i++) {
+    await map.page().waitForTimeout(200);
+    const now = await view();
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
 }
 
 /** The name of the port's first placed box. */
