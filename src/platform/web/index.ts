@@ -1,7 +1,7 @@
+import type { MapStore } from "../types";
 import { type Platform, unavailable } from "../types";
 import { WebHttp } from "./http";
 import { WebLocation } from "./location";
-import { WebMapStore } from "./maps";
 import { WebNetwork } from "./network";
 import { WebNotifications } from "./notifications";
 import { WebPicker } from "./picker";
@@ -9,6 +9,23 @@ import { WebPrefs } from "./prefs";
 import { WebScheduler } from "./scheduler";
 import { WebSecureStore } from "./secure";
 import { WebSockets } from "./sockets";
+
+/** The saved-maps store, loaded with its first call: a start draws no map. */
+export function lazyMaps(): MapStore {
+  let store: Promise<MapStore> | undefined;
+  const load = () => {
+    store ??= import("./maps").then((m) => new m.WebMapStore());
+    return store;
+  };
+  return new Proxy({} as MapStore, {
+    get:
+      (_t, key) =>
+      async (...args: unknown[]) => {
+        const s = (await load()) as unknown as Record<PropertyKey, (...a: unknown[]) => unknown>;
+        return s[key]?.(...args);
+      },
+  });
+}
 
 /** The web implementations: Chromium, the installed web app and every test. */
 export function webPlatform(over: Partial<Platform> = {}): Platform {
@@ -39,7 +56,7 @@ export function webPlatform(over: Partial<Platform> = {}): Platform {
     },
     native: unavailable<Platform["native"]>("The native side"),
     sockets: new WebSockets(),
-    maps: new WebMapStore(),
+    maps: lazyMaps(),
     network: new WebNetwork(),
     ...over,
   };
