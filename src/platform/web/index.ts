@@ -14,7 +14,14 @@ import { WebSockets } from "./sockets";
 export function lazyMaps(): MapStore {
   let store: Promise<MapStore> | undefined;
   const load = () => {
-    store ??= import("./maps").then((m) => new m.WebMapStore());
+    // A failed load (the chunk not reachable) is tried again by the next call, not kept.
+    store ??= import("./maps").then(
+      (m) => new m.WebMapStore(),
+      (e: unknown) => {
+        store = undefined;
+        throw e;
+      },
+    );
     return store;
   };
   return new Proxy({} as MapStore, {
