@@ -193,6 +193,49 @@ describe("map tab", () => {
     }
   });
 
+  test("an OLT's answer that comes after its port's does not replace the port's map", async () => {
+    const { ctx, page } = await phone();
+    try {
+      await openMap(page);
+      const olt = p.ctx.data.olts[0];
+      assert.ok(olt);
+      // The OLT-wide answer is held until the port's map is on screen.
+      let release = () => {};
+      const held = new Promise<void>((ok) => {
+        release = ok;
+      });
+      let oltAnswered = false;
+      await page.route(`${p.url}/api/v1/map?*`, async (route) => {
+        const q = new URL(route.request().url()).searchParams;
+        if (q.get("hid") === olt.hid && !q.get("pon")) {
+          await held;
+          const r = await route.fetch();
+          await route.fulfill({ response: r });
+          oltAnswered = true;
+        } else await route.continue();
+      });
+      await page.getByLabel("OLT").selectOption({ label: olt.name });
+      await page.getByLabel("PON").selectOption("0/1/2");
+      await page.getByText(summaryOf(olt.hid, "0/1/2"), { exact: true }).waitFor();
+      release();
+      await until(async () => oltAnswered, "the OLT's answer");
+      await frames(page);
+      await frames(page);
+      await page.getByText(summaryOf(olt.hid, "0/1/2"), { exact: true }).waitFor({ timeout: 1000 });
+      const first = plantOf(p.ctx.data).boxes.find(
+        (b) => b.h === olt.hid && b.p === "0/1/2" && b.la !== undefined,
+      );
+      assert.ok(first);
+      await until(
+        () => inView(page, page.getByRole("button", { name: first.nm, exact: true })),
+        "the port fitted",
+      );
+      await page.getByLabel("Loading map").waitFor({ state: "detached" });
+    } finally {
+      await ctx.close();
+    }
+  });
+
   test("sheets show their rows, and Move only with edit rights", async () => {
     for (const user of ["noc", "tech"]) {
       const { ctx, page } = await phone({ dark: user === "tech" });

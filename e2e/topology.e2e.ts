@@ -433,6 +433,35 @@ describe("fibre topology", () => {
     // The whole tree in that frame, under the suites' shared load: the benchmark holds it to 2× on a
     // slowed CPU; a row drawn one by one, or a second pass over the tree, would be far above this.
     assert.ok(b <= 2.5 * s, `128 ONUs in ${b.toFixed(1)} ms against ${s.toFixed(1)} ms for 8`);
+
+    // Rows far from the screen are skipped until scrolled near, but the end of the list is kept
+    // drawn: a jump to the end shows the last ONU in the frame of the jump, not one frame later.
+    await draw("B", "of 128 ONUs on a box");
+    const atOnce = await page.evaluate(async () => {
+      const list = document.querySelector(".qx-topo-list")?.closest("ion-content") as
+        | (HTMLElement & { getScrollElement(): Promise<HTMLElement> })
+        | null;
+      const el = await list?.getScrollElement();
+      const last = Array.from(document.querySelectorAll("label")).find((x) =>
+        x.textContent?.includes("cust1127"),
+      );
+      if (!el || !last) return "no list";
+      return new Promise<string>((ok) =>
+        requestAnimationFrame(() => {
+          el.scrollTop = el.scrollHeight;
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => {
+            const r = last.getBoundingClientRect();
+            const shown = r.bottom > 0 && r.top < innerHeight;
+            ok(
+              `${shown ? "in view" : "out of view"}, ${last.checkVisibility({ contentVisibilityAuto: true }) ? "drawn" : "skipped"}`,
+            );
+          };
+          ch.port2.postMessage(0);
+        }),
+      );
+    });
+    assert.equal(atOnce, "in view, drawn");
     await ctx.close();
   });
 

@@ -90,6 +90,8 @@ export function MapTab() {
   const [phone, setPhone] = useState<LatLng | undefined>(undefined);
   const [fromSaved, setFromSaved] = useState(false);
   const filters = useRef({ hid: "", pon: "" });
+  // Only the newest ask is shown: an OLT's answer coming after its port's must not replace it.
+  const asked = useRef(0);
 
   const _fit = useCallback(() => {
     const cam = camera.current;
@@ -119,16 +121,17 @@ export function MapTab() {
   const _load = useCallback(async () => {
     setLoading(true);
     const { hid: h, pon: p } = filters.current;
+    const n = ++asked.current;
     try {
       const r = await Api.i.get(mapPath(h, p));
-      if (!alive.current) return;
+      if (!alive.current || n !== asked.current) return;
       dataRef.current = r.j;
       setData(r.j);
       setBanner(r.fromCache ? `Offline – saved map from ${ago(r.t)}` : "");
       setLoading(false);
       if (!fitted.current) requestAnimationFrame(() => requestAnimationFrame(() => alive.current && _fit()));
     } catch (e) {
-      if (!alive.current) return;
+      if (!alive.current || n !== asked.current) return;
       setBanner(errorText(e));
       setLoading(false);
     }

@@ -8,6 +8,9 @@ import { ScanButton } from "../../ui/scan_button";
 import { type OnuFilter, onBox, type Topo } from "./model";
 import { dotLook, Runs } from "./tree";
 
+/** About a tall phone's screen: the end of the list kept drawn (see Runs). */
+const TAIL = 900;
+
 const FILTER_CHOICES: Choice<OnuFilter>[] = [
   { value: "loose", label: "Not on a box" },
   { value: "", label: "All" },
@@ -67,6 +70,7 @@ export function OnuList({
           items={rows}
           size={8}
           height={() => 52}
+          tail={TAIL}
           row={(o, i) => {
             const k = s(o.k);
             const dot = dotLook(onuColor(o, low));

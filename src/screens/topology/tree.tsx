@@ -44,29 +44,39 @@ export function dotLook(color: number): { className: string; style?: Record<stri
  * Rows in runs, each run skipped for style, layout and paint while far from the screen. A run
  * rather than each row: a skipped row still costs a box of its own to lay out, by the hundred.
  * `height` guesses a row's height for the space a skipped run holds until it is first drawn.
+ * The runs of the last `tail` pixels stay drawn: a skipped run is drawn a frame after it comes
+ * into view, and a jump to the end (the scroll bar, End) would show blank space for that frame.
  */
 export function Runs<T>({
   items,
   size,
   height,
   row,
+  tail = 0,
 }: {
   items: readonly T[];
   size: number;
   height: (t: T) => number;
   row: (t: T, i: number) => ReactNode;
+  tail?: number;
 }) {
   const out: ReactNode[] = [];
-  for (let at = 0; at < items.length; at += size) {
+  let kept = 0;
+  for (let at = Math.floor((items.length - 1) / size) * size; at >= 0; at -= size) {
     const run = items.slice(at, at + size);
     const h = run.reduce((n, t) => n + height(t), 0);
     out.push(
-      <div key={at} className="qx-topo-run" style={{ containIntrinsicSize: `auto ${h}px` }}>
+      <div
+        key={at}
+        className={kept < tail ? "qx-topo-run qx-topo-run-kept" : "qx-topo-run"}
+        style={{ containIntrinsicSize: `auto ${h}px` }}
+      >
         {run.map((t, j) => row(t, at + j))}
       </div>,
     );
+    kept += h;
   }
-  return out;
+  return out.reverse();
 }
 
 /** About how tall a box's tile is: its card and its rows of chips, two to a row. */
