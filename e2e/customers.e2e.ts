@@ -257,11 +257,17 @@ describe("customer screen", () => {
     await customersTab(page);
     await openFromSearch(page, user);
     await page.getByText("Earlier complaints").waitFor();
-    await scrollToEnd(page);
     const first = rows[0];
     const eighth = rows[7];
     assert.ok(first && eighth);
-    await page.getByText(`${eighth.no} · ${eighth.category}`).waitFor();
+    // The history's rows are drawn as they come into view: a scroll made before the list had
+    // measured itself stops short of its end, so the test scrolls again as a user would.
+    const last = page.getByText(`${eighth.no} · ${eighth.category}`);
+    for (let i = 0; i < 20 && !(await last.isVisible()); i++) {
+      await scrollToEnd(page);
+      await page.waitForTimeout(250);
+    }
+    await last.waitFor();
     const history = page.getByRole("button", { name: /^YF-\d+ · / });
     assert.equal(await history.count(), 8);
     assert.equal(await page.getByText(`${rows[8]?.no} · `).count(), 0, "the ninth is not shown");

@@ -1,22 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { Page } from "playwright-core";
-import { PASSWORD, suitePortal } from "../harness";
-import { closeApp, newPhone, startApp } from "./harness";
+import { suitePortal } from "../harness";
+import { closeApp, newPhone, signInOnPhone, startApp } from "./harness";
 
 // The phone's back button, through the App plugin's "backButton" event: a sheet closes
 // first, then the screen under it, and on the first screen the app goes to the background.
 
 const p = suitePortal();
-
-async function signInOnPhone(page: Page, url: string, user: string): Promise<void> {
-  await page.getByLabel("Your provider's portal address").fill(url);
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByLabel("Username").fill(user);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.getByText("Hi Ravi").waitFor();
-}
 
 describe("Android: the back button", () => {
   test("closes a sheet, then a screen, then puts the app in the background", {
@@ -25,7 +15,7 @@ describe("Android: the back button", () => {
     const phone = newPhone();
     const run = await startApp(phone);
     const { page } = run;
-    await signInOnPhone(page, p.url, "tech");
+    await signInOnPhone(page, p.url, "tech", "Hi Ravi");
 
     const mine = p.ctx.data.tickets.find(
       (t) => t.assignee === "tech" && t.status !== "resolved" && t.status !== "closed",

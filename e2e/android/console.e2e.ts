@@ -3,23 +3,14 @@ import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import config from "../../capacitor.config";
 import { NO_WEBGL2 } from "../console_kit";
-import { PASSWORD, suitePortal } from "../harness";
-import { closeApp, newPhone, startApp } from "./harness";
+import { suitePortal } from "../harness";
+import { closeApp, newPhone, signInOnPhone, startApp } from "./harness";
 
 // The remote console on the phone: the relay socket through the app's own QxSocket plugin
 // (request headers, keep-alive pings), and the USB console row through QxNative.
 
 const p = suitePortal();
 const UA = config.overrideUserAgent as string;
-
-async function signInOnPhone(page: Page, url: string, user: string): Promise<void> {
-  await page.getByLabel("Your provider's portal address").fill(url);
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByLabel("Username").fill(user);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.getByText("Hi Arjun").waitFor();
-}
 
 function seen(page: Page, text: string | RegExp, exact = false) {
   return page.getByText(text, { exact }).filter({ visible: true }).first();
@@ -33,7 +24,7 @@ describe("Android: the console", () => {
     // The DOM renderer, whose rows are text the test can read.
     const run = await startApp(phone, { before: [NO_WEBGL2] });
     const { page } = run;
-    await signInOnPhone(page, p.url, "noc");
+    await signInOnPhone(page, p.url, "noc", "Hi Arjun");
     const token = phone.secure.items.values().next().value as string;
 
     await page.getByRole("tab", { name: "Network", exact: true }).first().click();

@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { PASSWORD, suitePortal } from "../harness";
-import { closeApp, newPhone, type Phone, startApp } from "./harness";
+import { suitePortal } from "../harness";
+import { closeApp, newPhone, type Phone, signInOnPhone, startApp } from "./harness";
 
 // A job claimed on the phone: the position from the Geolocation plugin, the photo from
 // the Camera plugin sent as a multipart upload through CapacitorHttp, the dialler through
@@ -18,15 +18,6 @@ const PICTURE = readFileSync(resolve(import.meta.dirname, "site.jpg"));
 beforeEach(() => {
   p.ctx.reseed();
 });
-
-async function signInOnPhone(page: Page, url: string, user: string): Promise<void> {
-  await page.getByLabel("Your provider's portal address").fill(url);
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByLabel("Username").fill(user);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.getByText("Hi Ravi").waitFor();
-}
 
 /** The first job of the pool, opened; it needs a photo and the position. */
 async function poolJob(page: Page, phone: Phone) {
@@ -65,7 +56,7 @@ describe("Android: a job on site", () => {
     phone.prefs.file("jobs").set("stamp", "false");
     const run = await startApp(phone);
     const { page } = run;
-    await signInOnPhone(page, p.url, "tech");
+    await signInOnPhone(page, p.url, "tech", "Hi Ravi");
     const t = await poolJob(page, phone);
     assert.equal(p.ctx.data.ticketById.get(t.id)?.assignee, "tech");
 
@@ -129,7 +120,7 @@ describe("Android: a job on site", () => {
     phone.geo.position = "off";
     const run = await startApp(phone);
     const { page } = run;
-    await signInOnPhone(page, p.url, "tech");
+    await signInOnPhone(page, p.url, "tech", "Hi Ravi");
     const t = await poolJob(page, phone);
     await page.getByRole("button", { name: "Reached site" }).click();
     await page

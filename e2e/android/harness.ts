@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { extname, join, normalize, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import config from "../../capacitor.config";
-import { launch, ROOT } from "../harness";
+import { launch, PASSWORD, ROOT } from "../harness";
 import { injectedScript, NativeBridge, POST, pluginHeaders, SERVER_URL } from "./bridge";
 import { App, AppLauncher, Camera, Geolocation } from "./device";
 import { CapacitorHttp } from "./http";
@@ -173,4 +173,23 @@ export async function closeApp(s: Started, phone: Phone): Promise<void> {
   phone.socket.destroy();
   await s.ctx.close();
   phone.bridge.destroy();
+}
+
+/** Fills the setup and sign-in screens and taps "Sign in"; then waits for `shown`, if given. */
+export async function signInOnPhone(page: Page, url: string, user: string, shown?: string): Promise<void> {
+  await page.getByLabel("Your provider's portal address").fill(url);
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByLabel("Username").fill(user);
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  if (shown) await page.getByText(shown).waitFor();
+}
+
+/** Polls `ok` until it holds; fails with `what` after ten seconds. */
+export async function until(ok: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!ok()) {
+    if (Date.now() > end) assert.fail(what);
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }

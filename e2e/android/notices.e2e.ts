@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { Page } from "playwright-core";
 import { RUNNER_LABEL as RUNNER_FILE } from "../../capacitor.config";
 import { assign } from "../background";
-import { PASSWORD, suitePortal } from "../harness";
-import { closeApp, newPhone, type Phone, startApp, toBackground } from "./harness";
+import { suitePortal } from "../harness";
+import { closeApp, newPhone, type Phone, signInOnPhone, startApp, toBackground, until } from "./harness";
 import type { Posted } from "./notifications";
 
 // The background check on the phone: the runner plugin's script (dist/runners/notices.js)
@@ -12,23 +11,6 @@ import type { Posted } from "./notifications";
 // runner's fetch; its notifications in the shade, and a tap that opens the job.
 
 const p = suitePortal({ control: true });
-
-async function signInOnPhone(page: Page, url: string, user: string): Promise<void> {
-  await page.getByLabel("Your provider's portal address").fill(url);
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByLabel("Username").fill(user);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.getByText("My open jobs").waitFor();
-}
-
-async function until(ok: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!ok()) {
-    if (Date.now() > end) assert.fail(what);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** One run of the planned work, which must have ended by resolving. */
 async function due(phone: Phone) {
@@ -50,7 +32,7 @@ describe("Android: the background runner's check", () => {
   }, async () => {
     const phone = newPhone();
     const run = await startApp(phone);
-    await signInOnPhone(run.page, p.url, "tech");
+    await signInOnPhone(run.page, p.url, "tech", "My open jobs");
     await until(() => phone.prefs.file(RUNNER_FILE).get("bg:jobs") === "on", "the check is planned");
     await closeApp(run, phone);
 
@@ -120,7 +102,7 @@ describe("Android: the background runner's check", () => {
   }, async () => {
     const phone = newPhone();
     const run = await startApp(phone);
-    await signInOnPhone(run.page, p.url, "tech2");
+    await signInOnPhone(run.page, p.url, "tech2", "My open jobs");
     await until(() => phone.prefs.file(RUNNER_FILE).get("bg:jobs") === "on", "the check is planned");
     await closeApp(run, phone);
     await due(phone);

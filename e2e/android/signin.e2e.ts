@@ -4,7 +4,7 @@ import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import config, { RUNNER_LABEL as RUNNER_FILE } from "../../capacitor.config";
 import { PASSWORD, suitePortal } from "../harness";
-import { closeApp, newPhone, type Phone, startApp } from "./harness";
+import { closeApp, newPhone, type Phone, signInOnPhone, startApp, until } from "./harness";
 
 // The Android app's start, sign-in and sign-out, through Capacitor's own bridge script and
 // stand-ins of the native plugins: every portal request leaves through CapacitorHttp, the
@@ -13,14 +13,6 @@ import { closeApp, newPhone, type Phone, startApp } from "./harness";
 
 const p = suitePortal();
 const UA = config.overrideUserAgent as string;
-
-async function signInOnPhone(page: Page, url: string, user: string): Promise<void> {
-  await page.getByLabel("Your provider's portal address").fill(url);
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByLabel("Username").fill(user);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-}
 
 async function signOut(page: Page): Promise<void> {
   await page.getByRole("tab", { name: "More" }).click();
@@ -34,14 +26,6 @@ function storedToken(phone: Phone): string {
   const values = [...phone.secure.items.values()];
   assert.equal(values.length, 1, `one value in the secure storage: ${[...phone.secure.items.keys()]}`);
   return values[0] as string;
-}
-
-async function until(ok: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!ok()) {
-    if (Date.now() > end) assert.fail(what);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 describe("Android: start and sign-in over the bridge", () => {
