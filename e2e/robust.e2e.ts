@@ -165,7 +165,18 @@ async function explore(page: Page, trouble: Trouble, r: () => number, where: str
 }
 
 async function tab(page: Page, name: string) {
-  await page.getByRole("tablist", { name: "Main" }).getByRole("tab", { name, exact: true }).click();
+  const t = page.getByRole("tablist", { name: "Main" }).getByRole("tab", { name, exact: true });
+  // A sheet whose code was still loading when the walk closed what was open comes up after it:
+  // closed as a user would, then the tab tapped again.
+  if (
+    await t.click({ timeout: 5000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    return;
+  await unwind(page, 0);
+  await t.click();
 }
 
 async function moreRow(page: Page, title: string): Promise<boolean> {

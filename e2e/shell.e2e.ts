@@ -121,8 +121,14 @@ describe("home shell and dashboard", () => {
 
     // The portal goes away: pulling down shows the saved copy under the banner.
     down.on = true;
-    await pullToRefresh(page);
-    await page.getByText("Offline – saved copy from just now").waitFor();
+    // A pull made while the fresh answer is still being laid in may not start a refresh: pulled
+    // again, as a user would.
+    const banner = page.getByText("Offline – saved copy from just now");
+    for (let i = 0; i < 5 && !(await banner.isVisible()); i++) {
+      await pullToRefresh(page);
+      await banner.waitFor({ timeout: 3000 }).catch(() => {});
+    }
+    await banner.waitFor();
     await page.getByText("Access network").waitFor();
 
     // A restart without the portal opens straight on the saved copy.
